@@ -1,0 +1,39 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Only the desktop adapter and the page bridge may touch the desktop runtime, so
+// everything else keeps running on plain Node.
+const desktopRuntimeImport = {
+  paths: [{ name: 'electron', message: 'Only src/main/app/desktop/electron/ and src/bridge/ may import electron.' }],
+  patterns: [
+    { group: ['electron/*'], message: 'Only src/main/app/desktop/electron/ and src/bridge/ may import electron.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', 'release/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': ['error', desktopRuntimeImport],
+    },
+  },
+  {
+    files: ['src/main/app/desktop/electron/**', 'src/bridge/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);
