@@ -23,3 +23,17 @@ export class PluginPauseFileError extends Error {
     super('pause_until must be a Unix millisecond timestamp or null');
   }
 }
+
+export type FilePolicyErrorCode = 'UNSUPPORTED_FILE_TYPE' | 'IGNORED_FILE_TYPE' | 'FILE_TOO_LARGE';
+
+/** A file refused by the file policy; callers log the code and fail the transfer. */
+export class FilePolicyError extends Error {
+  override readonly name = 'FilePolicyError';
+
+  constructor(
+    readonly code: FilePolicyErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
