@@ -37,3 +37,35 @@ export class FilePolicyError extends Error {
     super(message);
   }
 }
+
+/** File-system codes that mean the user may not write to a folder. */
+export const PERMISSION_CODES: readonly string[] = ['EACCES', 'EPERM', 'EROFS'];
+
+function pathAccessMessage(targetPath: string, code: string | undefined): string {
+  if (code !== undefined && PERMISSION_CODES.includes(code)) {
+    return `Plenth cannot write to "${targetPath}". Choose a folder you can modify or contact your administrator.`;
+  }
+  return code !== undefined
+    ? `Plenth could not use "${targetPath}" (${code}).`
+    : `Plenth could not use "${targetPath}".`;
+}
+
+/** A folder the client cannot create or write to; the message tells the user what to do. */
+export class PathAccessError extends Error {
+  override readonly name = 'PathAccessError';
+  readonly code: string | undefined;
+
+  constructor(
+    readonly targetPath: string,
+    cause: unknown,
+  ) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    const knownCode = typeof code === 'string' ? code : undefined;
+    super(pathAccessMessage(targetPath, knownCode), { cause });
+    this.code = knownCode;
+  }
+}
+
+export function isPathAccessError(error: unknown): error is PathAccessError {
+  return error instanceof PathAccessError || (error as Error | null)?.name === 'PathAccessError';
+}
