@@ -68,3 +68,71 @@ export class AuthenticationStatusError extends Error {
     this.url = url;
   }
 }
+// The largest time a Date can hold; a valid pause time beyond it must still format.
+const MAX_DATE_MS = 8.64e15;
+
+/** A platform request refused or aborted because a plug-in paused API traffic. */
+export class PluginPauseError extends Error {
+  override readonly name = 'PluginPauseError';
+  readonly pause_until: number;
+
+  constructor(pauseUntil: number) {
+    super(`API activity paused by plug-in until ${new Date(Math.min(pauseUntil, MAX_DATE_MS)).toISOString()}`);
+    this.pause_until = pauseUntil;
+  }
+}
+
+/** The pause file holds valid JSON whose `pause_until` is not a millisecond time or null. */
+export class PluginPauseFileError extends Error {
+  override readonly name = 'PluginPauseFileError';
+
+  constructor() {
+    super('pause_until must be a Unix millisecond timestamp or null');
+  }
+}
+
+export type FilePolicyErrorCode = 'UNSUPPORTED_FILE_TYPE' | 'IGNORED_FILE_TYPE' | 'FILE_TOO_LARGE';
+
+/** A file refused by the file policy; callers log the code and fail the transfer. */
+export class FilePolicyError extends Error {
+  override readonly name = 'FilePolicyError';
+
+  constructor(
+    readonly code: FilePolicyErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** File-system codes that mean the user may not write to a folder. */
+export const PERMISSION_CODES: readonly string[] = ['EACCES', 'EPERM', 'EROFS'];
+
+function pathAccessMessage(targetPath: string, code: string | undefined): string {
+  if (code !== undefined && PERMISSION_CODES.includes(code)) {
+    return `Plenth cannot write to "${targetPath}". Choose a folder you can modify or contact your administrator.`;
+  }
+  return code !== undefined
+    ? `Plenth could not use "${targetPath}" (${code}).`
+    : `Plenth could not use "${targetPath}".`;
+}
+
+/** A folder the client cannot create or write to; the message tells the user what to do. */
+export class PathAccessError extends Error {
+  override readonly name = 'PathAccessError';
+  readonly code: string | undefined;
+
+  constructor(
+    readonly targetPath: string,
+    cause: unknown,
+  ) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    const knownCode = typeof code === 'string' ? code : undefined;
+    super(pathAccessMessage(targetPath, knownCode), { cause });
+    this.code = knownCode;
+  }
+}
+
+export function isPathAccessError(error: unknown): error is PathAccessError {
+  return error instanceof PathAccessError || (error as Error | null)?.name === 'PathAccessError';
+}
