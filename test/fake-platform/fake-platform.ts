@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { LoopbackServer, type RouteContext, type RouteReply, type RequestMatch } from './loopback-server.js';
 import { FakePlatformState, type FakeToken, type FakeTokenKind } from './platform-state.js';
 
@@ -169,7 +170,22 @@ export class FakePlatform extends LoopbackServer {
   }
 }
 
-/** A fake platform listening on a loopback port; stop it after the test. */
+const started: LoopbackServer[] = [];
+
+/** A fake platform listening on a loopback port; stopped after the test. */
 export async function startFakePlatform(): Promise<FakePlatform> {
-  return new FakePlatform().start();
+  const platform = await new FakePlatform().start();
+  started.push(platform);
+  return platform;
 }
+
+/** Any other loopback server (a storage origin, say), stopped after the test. */
+export async function startLoopbackServer(server: LoopbackServer = new LoopbackServer()): Promise<LoopbackServer> {
+  await server.start();
+  started.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((server) => server.stop()));
+});

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
-import { MAX_ERROR_BODY_LENGTH, TransportError } from '../core/errors.js';
+import { MAX_ERROR_BODY_LENGTH, PluginPauseError, TransportError } from '../core/errors.js';
 
 export type ResponseType = 'json' | 'bytes' | 'stream' | 'text' | 'none';
 
@@ -67,10 +67,6 @@ class InactivityWatchdog {
   }
 }
 
-function isPluginPause(reason: unknown): boolean {
-  return reason instanceof Error && reason.name === 'PluginPauseError';
-}
-
 function isAsyncIterable(value: unknown): value is AsyncIterable<Uint8Array> {
   return typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
 }
@@ -96,7 +92,7 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
   const fail = (cause: unknown): unknown => {
     watchdog.stop();
     if (bodySourceError) return bodySourceError.error;
-    if (request.signal?.aborted && isPluginPause(request.signal.reason)) return request.signal.reason;
+    if (request.signal?.aborted && request.signal.reason instanceof PluginPauseError) return request.signal.reason;
     if (timedOut) return new TransportError('API request timed out', request.errorUrl, cause);
     if (request.signal?.aborted) return new TransportError('API request was cancelled', request.errorUrl, cause);
     return new TransportError('Unable to reach the server', request.errorUrl, cause);

@@ -1,10 +1,6 @@
-/** What a platform request holds while it runs; a plug-in pause aborts its signal. */
-export interface RequestLease {
-  signal: AbortSignal;
-  release(): void;
-}
+import type { PluginPauseService } from '../core/plugin-pause-service.js';
+
+export type { RequestLease } from '../core/plugin-pause-service.js';
 
 /** The part of the plug-in pause service that platform requests use. */
-export interface RequestLeaseSource {
-  acquireRequest(signal?: AbortSignal): Promise<RequestLease>;
-}
+export type RequestLeaseSource = Pick<PluginPauseService, 'acquireRequest'>;

@@ -3,6 +3,7 @@ import { AuthenticationStatusError, TokenRejectedError } from '../core/errors.js
 import { sameScope, type AccessScope } from './access-scope.js';
 import type { AuthenticationResult } from './authentication-gateway.js';
 import type { CredentialVault } from './credential-vault.js';
+import type { AccessStateRepository } from '../db/access-state-repository.js';
 
 export interface AuthenticatedSession {
   scope: AccessScope;
@@ -17,12 +18,10 @@ export interface ScopedAuthenticator {
 }
 
 /** What the coordinator records in the access-state table. */
-export interface AccessStateRecorder {
-  authenticatedCurrent(scope: AccessScope, expires_at: number): unknown;
-  touch(scope: AccessScope): unknown;
-  markExpired(scope: AccessScope): unknown;
-  markFailed(scope: AccessScope, reason: string): unknown;
-}
+export type AccessStateRecorder = Pick<
+  AccessStateRepository,
+  'authenticatedCurrent' | 'touch' | 'markExpired' | 'markFailed'
+>;
 
 export interface SessionCoordinatorOptions {
   environment_id: string;
@@ -98,6 +97,7 @@ export class SerializedSessionCoordinator {
     return this.runExclusive(async () => {
       throwIfAborted(signal);
       await this.ensureSession(scope, signal);
+      throwIfAborted(signal);
     }, signal);
   }
 
