@@ -74,3 +74,10 @@ export class PathAccessError extends Error {
 export function isPathAccessError(error: unknown): error is PathAccessError {
   return error instanceof PathAccessError || (error as Error | null)?.name === 'PathAccessError';
 }
+/** A root-relative path that would resolve outside its sync root; nothing may be read or written there. */
+export class PathEscapesRootError extends Error {
+  constructor(readonly absolutePath: string) {
+    super(`Path escapes sync root: ${absolutePath}`);
+    this.name = 'PathEscapesRootError';
+  }
+}
