@@ -1,0 +1,115 @@
+import { lstatSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import type { ComponentLogger } from '../core/log-types.js';
+import { shouldIgnoreSyncPath } from '../core/paths.js';
+import { relativeToRoot } from './relative-path.js';
+
+export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
+
+/** One change below a watched sync root. */
+export interface WatcherEvent {
+  type: WatcherEventType;
+  absolute_path: string;
+  relative_path: string;
+}
+
+export type WatcherEventHandler = (event: WatcherEvent) => void | Promise<void>;
+
+export interface FileWatcherOptions {
+  ignoredNames?: readonly string[];
+}
+
+/** A file's size must stay the same this long before it is reported. */
+export const WRITE_STABILITY_MS = 1000;
+export const WRITE_POLL_MS = 100;
+
+const EVENT_TYPES: ReadonlySet<string> = new Set<WatcherEventType>(['add', 'change', 'unlink', 'addDir', 'unlinkDir']);
+
+function isSymbolicLink(target: string): boolean {
+  try {
+    return lstatSync(target).isSymbolicLink();
+  } catch {
+    // Gone already: let its removal through.
+    return false;
+  }
+}
+
+/** Keeps one recursive watch per sync root and reports each change below it. */
+export class FileWatcher {
+  private readonly ignoredNames: readonly string[];
+  private readonly watchers = new Map<number, FSWatcher>();
+
+  constructor(
+    private readonly log: ComponentLogger,
+    options: FileWatcherOptions = {},
+  ) {
+    this.ignoredNames = options.ignoredNames ?? [];
+  }
+
+  async startWatching(syncRootId: number, rootPath: string, onEvent: WatcherEventHandler): Promise<void> {
+    if (this.watchers.has(syncRootId)) {
+      this.log.info('sync.watcher_exists', `Already watching sync root ${syncRootId}`);
+      return;
+    }
+    // Events carry the resolved root joined with the entry's path, as the scanner's do. A root that
+    // is itself a link is watched at its target, since the watch does not follow links.
+    const root = path.resolve(rootPath);
+    const target = await realpath(root).catch(() => root);
+    const watcher = watch(target, {
+      persistent: true,
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
+      // Links below the root are never reported or followed, so nothing outside a root is read.
+      // The lstat is needed because links found at start still come as "add".
+      ignored: (candidate: string) =>
+        shouldIgnoreSyncPath(candidate, this.ignoredNames) ||
+        (path.resolve(candidate) !== target && isSymbolicLink(candidate)),
+    });
+    this.watchers.set(syncRootId, watcher);
+    watcher.on('all', (type, eventPath) => {
+      if (!EVENT_TYPES.has(type)) return;
+      const below = path.relative(target, path.resolve(target, eventPath));
+      this.deliver(onEvent, type as WatcherEventType, root, below === '' ? root : path.join(root, below));
+    });
+    watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
+    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    this.log.info('sync.watcher_ready', `Watching sync root: ${rootPath}`);
+  }
+
+  async stopWatching(syncRootId: number): Promise<void> {
+    const watcher = this.watchers.get(syncRootId);
+    if (!watcher) {
+      this.log.warn('sync.stop_invalid_watcher', `No watcher found for Sync Root ID: ${syncRootId}`);
+      return;
+    }
+    await watcher.close();
+    this.watchers.delete(syncRootId);
+    this.log.info('sync.watcher_stopped', `Stopped watching sync root ${syncRootId}`);
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.watchers.keys()].map((id) => this.stopWatching(id)));
+  }
+
+  isWatching(syncRootId: number): boolean {
+    return this.watchers.has(syncRootId);
+  }
+
+  private deliver(onEvent: WatcherEventHandler, type: WatcherEventType, root: string, absolutePath: string): void {
+    const event: WatcherEvent = {
+      type,
+      absolute_path: absolutePath,
+      relative_path: relativeToRoot(root, absolutePath),
+    };
+    const fail = (error: unknown) =>
+      this.log.error('sync.event_emitter_error', `Failed to process ${type} event for "${absolutePath}"`, error);
+    try {
+      Promise.resolve(onEvent(event)).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}
