@@ -103,5 +103,13 @@ describe('FileWatcher', () => {
     await watcher.stopWatching(1);
     expect(log.find('sync.watcher_stopped')?.message).toBe('Stopped watching sync root 1');
     expect(watcher.isWatching(1)).toBe(false);
+
+    // Stopped before it got ready: both calls complete and no readiness is claimed.
+    log.clear();
+    const starting = watcher.startWatching(2, root, () => undefined);
+    expect(watcher.isWatching(2)).toBe(true);
+    await Promise.all([watcher.startWatching(2, root, () => undefined), watcher.stopWatching(2)]);
+    await starting;
+    expect(log.events()).toEqual(['sync.watcher_exists', 'sync.watcher_stopped']);
   });
 });

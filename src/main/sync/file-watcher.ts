@@ -1,5 +1,4 @@
-import { lstatSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { ComponentLogger } from '../core/log-types.js';
@@ -36,10 +35,25 @@ function isSymbolicLink(target: string): boolean {
   }
 }
 
+function realpathOr(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
+interface ActiveWatch {
+  watcher: FSWatcher;
+  closing: boolean;
+  /** Ends the wait for readiness when the watch is closed before it got ready. */
+  endReadyWait: () => void;
+}
+
 /** Keeps one recursive watch per sync root and reports each change below it. */
 export class FileWatcher {
   private readonly ignoredNames: readonly string[];
-  private readonly watchers = new Map<number, FSWatcher>();
+  private readonly watchers = new Map<number, ActiveWatch>();
 
   constructor(
     private readonly log: ComponentLogger,
@@ -56,7 +70,8 @@ export class FileWatcher {
     // Events carry the resolved root joined with the entry's path, as the scanner's do. A root that
     // is itself a link is watched at its target, since the watch does not follow links.
     const root = path.resolve(rootPath);
-    const target = await realpath(root).catch(() => root);
+    // Synchronous, so the watch is registered before anything can interleave.
+    const target = realpathOr(root);
     const watcher = watch(target, {
       persistent: true,
       ignoreInitial: true,
@@ -68,24 +83,32 @@ export class FileWatcher {
         shouldIgnoreSyncPath(candidate, this.ignoredNames) ||
         (path.resolve(candidate) !== target && isSymbolicLink(candidate)),
     });
-    this.watchers.set(syncRootId, watcher);
+    const active: ActiveWatch = { watcher, closing: false, endReadyWait: () => undefined };
+    const ready = new Promise<void>((resolve) => {
+      active.endReadyWait = resolve;
+      watcher.once('ready', () => resolve());
+    });
+    this.watchers.set(syncRootId, active);
     watcher.on('all', (type, eventPath) => {
       if (!EVENT_TYPES.has(type)) return;
       const below = path.relative(target, path.resolve(target, eventPath));
       this.deliver(onEvent, type as WatcherEventType, root, below === '' ? root : path.join(root, below));
     });
     watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
-    await new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    await ready;
+    if (active.closing) return;
     this.log.info('sync.watcher_ready', `Watching sync root: ${rootPath}`);
   }
 
   async stopWatching(syncRootId: number): Promise<void> {
-    const watcher = this.watchers.get(syncRootId);
-    if (!watcher) {
+    const active = this.watchers.get(syncRootId);
+    if (!active) {
       this.log.warn('sync.stop_invalid_watcher', `No watcher found for Sync Root ID: ${syncRootId}`);
       return;
     }
-    await watcher.close();
+    active.closing = true;
+    active.endReadyWait();
+    await active.watcher.close();
     this.watchers.delete(syncRootId);
     this.log.info('sync.watcher_stopped', `Stopped watching sync root ${syncRootId}`);
   }
