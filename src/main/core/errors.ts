@@ -75,6 +75,12 @@ export class AuthenticationStatusError extends Error {
     this.url = url;
   }
 }
+/** The file-system code of an error (ENOENT, EACCES, ...), or undefined when it carries none. */
+export function fileErrorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 // The largest time a Date can hold; a valid pause time beyond it must still format.
 const MAX_DATE_MS = 8.64e15;
 
@@ -133,10 +139,9 @@ export class PathAccessError extends Error {
     readonly targetPath: string,
     cause: unknown,
   ) {
-    const code = (cause as NodeJS.ErrnoException | null)?.code;
-    const knownCode = typeof code === 'string' ? code : undefined;
-    super(pathAccessMessage(targetPath, knownCode), { cause });
-    this.code = knownCode;
+    const code = fileErrorCode(cause);
+    super(pathAccessMessage(targetPath, code), { cause });
+    this.code = code;
   }
 }
 

@@ -2,7 +2,7 @@ import { watch } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
-import { PluginPauseError, PluginPauseFileError } from './errors.js';
+import { PluginPauseError, PluginPauseFileError, fileErrorCode } from './errors.js';
 import type { ComponentLogger } from './log-types.js';
 
 /** What a platform request holds while it runs; release it when the request has ended. */
@@ -45,10 +45,6 @@ function watchWithNode(
   );
   watcher.on('error', onError);
   return watcher;
-}
-
-function isErrorCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
 function parsePauseUntil(document: unknown): number | null {
@@ -97,7 +93,7 @@ export class PluginPauseService {
     try {
       await this.fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if (!isErrorCode(error, 'ENOENT')) throw error;
+      if (fileErrorCode(error) !== 'ENOENT') throw error;
       await this.fs.writeFile(this.filePath, NO_PAUSE_TEXT);
     }
     try {
@@ -192,7 +188,7 @@ export class PluginPauseService {
     try {
       text = await this.fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if (isErrorCode(error, 'ENOENT')) return undefined;
+      if (fileErrorCode(error) === 'ENOENT') return undefined;
       throw error;
     }
     try {
@@ -211,7 +207,7 @@ export class PluginPauseService {
       const current = parsePauseUntil(document);
       if (current === expired && current <= this.clock.now()) await this.fs.writeFile(this.filePath, NO_PAUSE_TEXT);
     } catch (error) {
-      if (isErrorCode(error, 'ENOENT')) return;
+      if (fileErrorCode(error) === 'ENOENT') return;
       this.log.error('sync.plugin_pause_clear_failed', 'Unable to clear expired plug-in pause', error);
     }
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { PathAccessError, isPathAccessError } from './errors.js';
+import { PathAccessError, fileErrorCode, isPathAccessError } from './errors.js';
 
 /** The file operations a preparation needs, so tests can inject failures. */
 export interface WritableDirectoryFileSystem {
@@ -16,10 +16,6 @@ export interface WritableDirectoryOptions {
   fileSystem?: WritableDirectoryFileSystem;
   /** Path rules of the platform; win32 compares folder names without regard to case. */
   pathFlavour?: path.PlatformPath;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** The target and each parent up to the outermost folder that was created, outermost first. */
@@ -54,7 +50,7 @@ async function proveWritable(folder: string, fs: WritableDirectoryFileSystem, fl
     try {
       await fs.unlink(name);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') failure ??= error;
+      if (fileErrorCode(error) !== 'ENOENT') failure ??= error;
     }
   }
   if (failure !== undefined) throw failure;
@@ -93,7 +89,7 @@ export async function removeCreatedDirectories(
     try {
       await fs.rmdir(folder);
     } catch (error) {
-      const code = errorCode(error);
+      const code = fileErrorCode(error);
       // Gone already, or the user has put something in it: leave it.
       if (code === 'ENOENT' || code === 'ENOTEMPTY' || code === 'EEXIST') continue;
       throw error;
