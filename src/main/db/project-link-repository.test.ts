@@ -251,6 +251,8 @@ describe('ProjectLinkRepository.claimNext', () => {
     const later = repository.enqueue(request({ asset_uuid: 'a-2' }));
     repository.enqueue(request({ asset_uuid: 'a-3' }));
     force(`last_error = 'kept'`);
+    // The link queue goes by id alone: a recent change does not send a row to the back.
+    connection.prepare('UPDATE project_link_operations SET updated_at = 999999 WHERE id = ?').run(other.id);
     connection.prepare('UPDATE project_link_operations SET next_attempt_at = 2000 WHERE id <> ?').run(later.id);
     connection.prepare('UPDATE project_link_operations SET next_attempt_at = 1999 WHERE id = ?').run(later.id);
 
