@@ -8,3 +8,14 @@ export class PathEscapesRootError extends Error {
     this.name = 'PathEscapesRootError';
   }
 }
+
+/** A single-row write aimed at a row that no longer exists ("File 7 was not found"); nothing was written. */
+export class RowNotFoundError extends Error {
+  constructor(
+    readonly entity: string,
+    readonly id: number,
+  ) {
+    super(`${entity} ${id} was not found`);
+    this.name = 'RowNotFoundError';
+  }
+}
