@@ -148,3 +148,14 @@ export class PathAccessError extends Error {
 export function isPathAccessError(error: unknown): error is PathAccessError {
   return error instanceof PathAccessError || (error as Error | null)?.name === 'PathAccessError';
 }
+
+/** A single-row write aimed at a row that no longer exists ("File 7 was not found"); nothing was written. */
+export class RowNotFoundError extends Error {
+  constructor(
+    readonly entity: string,
+    readonly id: number,
+  ) {
+    super(`${entity} ${id} was not found`);
+    this.name = 'RowNotFoundError';
+  }
+}
