@@ -6,5 +6,25 @@ export class SyncControlAbortError extends Error {
   constructor() {
     super('Sync operation canceled by sync control');
     this.name = 'SyncControlAbortError';
+// The largest time a Date can hold; a valid pause time beyond it must still format.
+const MAX_DATE_MS = 8.64e15;
+
+/** A platform request refused or aborted because a plug-in paused API traffic. */
+export class PluginPauseError extends Error {
+  override readonly name = 'PluginPauseError';
+  readonly pause_until: number;
+
+  constructor(pauseUntil: number) {
+    super(`API activity paused by plug-in until ${new Date(Math.min(pauseUntil, MAX_DATE_MS)).toISOString()}`);
+    this.pause_until = pauseUntil;
+  }
+}
+
+/** The pause file holds valid JSON whose `pause_until` is not a millisecond time or null. */
+export class PluginPauseFileError extends Error {
+  override readonly name = 'PluginPauseFileError';
+
+  constructor() {
+    super('pause_until must be a Unix millisecond timestamp or null');
   }
 }
