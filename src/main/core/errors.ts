@@ -1,11 +1,6 @@
 // The typed errors shared across the layers. Each class sets its own `name` so logs and
 // `instanceof`-free checks (after crossing a boundary) can still tell them apart.
 
-/** The abort reason and error of work stopped because its sync root became paused or disabled. */
-export class SyncControlAbortError extends Error {
-  constructor() {
-    super('Sync operation canceled by sync control');
-    this.name = 'SyncControlAbortError';
 // The largest time a Date can hold; a valid pause time beyond it must still format.
 const MAX_DATE_MS = 8.64e15;
 
@@ -26,5 +21,14 @@ export class PluginPauseFileError extends Error {
 
   constructor() {
     super('pause_until must be a Unix millisecond timestamp or null');
+  }
+}
+
+/** The abort reason and error of work stopped because its sync root became paused or disabled. */
+export class SyncControlAbortError extends Error {
+  override readonly name = 'SyncControlAbortError';
+
+  constructor() {
+    super('Sync operation canceled by sync control');
   }
 }

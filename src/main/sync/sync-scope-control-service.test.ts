@@ -3,8 +3,9 @@ import { SyncScopeControlRepository, type SyncControlRequest } from '../db/scope
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
+import { SyncControlAbortError } from '../core/errors.js';
+import { MAX_TIMER_DELAY_MS } from '../core/plugin-pause-service.js';
 import {
-  MAX_TIMER_DELAY_MS,
   SyncScopeControlService,
   type ControlTarget,
   type EffectiveControl,
@@ -403,5 +404,17 @@ describe('SyncScopeControlService expiry timer', () => {
     clock.advance(1);
     expect(calls).toBe(2);
     expect(service.isSyncAllowed({ organization_uuid: ORG_A, workspace_uuid: WS_1 })).toBe(true);
+  });
+});
+
+describe('SyncControlAbortError', () => {
+  it('carries its fixed name and message, so it can serve as an abort reason', () => {
+    const controller = new AbortController();
+    controller.abort(new SyncControlAbortError());
+    expect(controller.signal.reason).toBeInstanceOf(SyncControlAbortError);
+    expect(controller.signal.reason).toMatchObject({
+      name: 'SyncControlAbortError',
+      message: 'Sync operation canceled by sync control',
+    });
   });
 });

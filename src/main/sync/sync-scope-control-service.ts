@@ -1,5 +1,6 @@
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import type { ComponentLogger } from '../core/log-types.js';
+import { MAX_TIMER_DELAY_MS, type PluginPauseService } from '../core/plugin-pause-service.js';
 import type {
   ControlScope,
   ControlState,
@@ -39,18 +40,12 @@ export interface ControlTarget {
 }
 
 /** The part of the plug-in pause service the controls rely on. */
-export interface PluginPauseSource {
-  getPauseUntil(): number | null;
-  subscribe(listener: (pauseUntil: number | null) => void): () => void;
-}
+export type PluginPauseSource = Pick<PluginPauseService, 'getPauseUntil' | 'subscribe'>;
 
 export type SyncControlListener = () => void;
 
 export const PLUGIN_PAUSE_REASON = 'Paused while a plug-in is using shared credentials';
 export const SETUP_SESSION_REASON = 'Another organization is selected in Setup';
-
-/** The longest delay a platform timer can wait; longer ones would fire at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export interface SyncScopeControlServiceOptions {
   clock?: Clock;
