@@ -30,6 +30,9 @@ export class SyncControlAbortError extends Error {
 
   constructor() {
     super('Sync operation canceled by sync control');
+  }
+}
+
 /** A root-relative path that would resolve outside its sync root; nothing may be read or written there. */
 export class PathEscapesRootError extends Error {
   constructor(readonly absolutePath: string) {
