@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { escapeLike, isAtOrUnder } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 export interface ProjectRecord {
@@ -312,16 +313,4 @@ export class ProjectRepository {
       .prepare(`UPDATE projects SET remote_deleted_at = ?, updated_at = ? WHERE ${unseen}`)
       .run(now, now, ...params).changes;
   }
-}
-
-// Until the shared path rules land: the text with a backslash before each LIKE metacharacter.
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (character) => `\\${character}`);
-}
-
-// Case-blind: the path is the folder itself or lies below it.
-function isAtOrUnder(path: string, folder: string): boolean {
-  const lowerPath = path.toLowerCase();
-  const lowerFolder = folder.toLowerCase();
-  return lowerPath === lowerFolder || lowerPath.startsWith(`${lowerFolder}/`);
 }
