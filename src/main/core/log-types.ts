@@ -1,4 +1,6 @@
 /** The logging contract every component codes against; the service lives in logger-service.ts. */
+import type { Clock } from './clock.js';
+
 export const LOG_COMPONENTS = ['app', 'updater', 'sync', 'renderer', 'api'] as const;
 export type LogComponent = (typeof LOG_COMPONENTS)[number];
 
@@ -27,4 +29,18 @@ export interface LoggerService {
   readonly logDirectory: string;
   getLogger(component: LogComponent | string): ComponentLogger;
   close(): Promise<void>;
+}
+
+/** What the entry point hands to `createLoggerService`; sizes in MiB. */
+export interface LoggingOptions {
+  isPackaged: boolean;
+  logDirectory: string;
+  appVersion: string;
+  enableDevelopmentFiles?: boolean;
+  packagedLevel?: string;
+  developmentLevel?: string;
+  maxFileSizeMb?: number;
+  maxTotalSizeMb?: number;
+  /** Times the bound on `close()`; the system clock when absent. */
+  clock?: Clock;
 }

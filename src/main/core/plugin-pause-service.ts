@@ -2,7 +2,7 @@ import { watch } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
-import { PluginPauseError, PluginPauseFileError } from './errors.js';
+import { PluginPauseError, PluginPauseFileError, fileErrorCode } from './errors.js';
 import type { ComponentLogger } from './log-types.js';
 
 /** What a platform request holds while it runs; release it when the request has ended. */
@@ -45,10 +45,6 @@ function watchWithNode(
   );
   watcher.on('error', onError);
   return watcher;
-}
-
-function isErrorCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
 function parsePauseUntil(document: unknown): number | null {
@@ -97,7 +93,7 @@ export class PluginPauseService {
     try {
       await this.fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if (!isErrorCode(error, 'ENOENT')) throw error;
+      if (fileErrorCode(error) !== 'ENOENT') throw error;
       await this.fs.writeFile(this.filePath, NO_PAUSE_TEXT);
     }
     try {
@@ -170,6 +166,17 @@ export class PluginPauseService {
     this.read().catch((error: unknown) => this.logReadFailure(error));
   }
 
+  /** The timer's read; a pause whose time has passed ends even when the file is gone or unreadable. */
+  private readOnExpiry(): void {
+    if (this.disposed) return;
+    void this.read()
+      .catch((error: unknown) => this.logReadFailure(error))
+      .then(() => {
+        // Otherwise subscribers would be told of the pause but never of its end.
+        if (this.pauseUntil !== null && this.pauseUntil <= this.clock.now()) this.setPauseTime(null);
+      });
+  }
+
   private logReadFailure(error: unknown): void {
     this.log.error('sync.plugin_pause_read_failed', 'Unable to read plug-in pause file', error);
   }
@@ -192,7 +199,7 @@ export class PluginPauseService {
     try {
       text = await this.fs.readFile(this.filePath, 'utf8');
     } catch (error) {
-      if (isErrorCode(error, 'ENOENT')) return undefined;
+      if (fileErrorCode(error) === 'ENOENT') return undefined;
       throw error;
     }
     try {
@@ -211,7 +218,7 @@ export class PluginPauseService {
       const current = parsePauseUntil(document);
       if (current === expired && current <= this.clock.now()) await this.fs.writeFile(this.filePath, NO_PAUSE_TEXT);
     } catch (error) {
-      if (isErrorCode(error, 'ENOENT')) return;
+      if (fileErrorCode(error) === 'ENOENT') return;
       this.log.error('sync.plugin_pause_clear_failed', 'Unable to clear expired plug-in pause', error);
     }
   }
@@ -259,7 +266,7 @@ export class PluginPauseService {
     this.expiryTimer = this.clock.setTimeout(
       () => {
         this.expiryTimer = undefined;
-        this.readInBackground();
+        this.readOnExpiry();
       },
       Math.min(remaining, MAX_TIMER_DELAY_MS),
     );

@@ -80,6 +80,16 @@ describe('SyncScopeControlRepository.upsert', () => {
     expect(repository.get(scope)).toEqual(second);
   });
 
+  it('reports a row that cannot be read back after the write', () => {
+    const { repository, connection } = setup();
+    connection.exec(
+      'CREATE TRIGGER vanish AFTER INSERT ON sync_scope_controls BEGIN DELETE FROM sync_scope_controls; END',
+    );
+    expect(() => repository.upsert(request(GLOBAL))).toThrow(/^Sync scope control \d+ was not found$/);
+    connection.exec('DROP TRIGGER vanish');
+    expect(repository.list()).toEqual([]);
+  });
+
   it('joins a caller transaction as a savepoint', () => {
     const { repository, connection } = setup();
     expect(() =>

@@ -1,0 +1,138 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { watch, type FSWatcher } from 'chokidar';
+import type { ComponentLogger } from '../core/log-types.js';
+import { shouldIgnoreSyncPath } from '../core/paths.js';
+import { relativeToRoot } from './relative-path.js';
+
+export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
+
+/** One change below a watched sync root. */
+export interface WatcherEvent {
+  type: WatcherEventType;
+  absolute_path: string;
+  relative_path: string;
+}
+
+export type WatcherEventHandler = (event: WatcherEvent) => void | Promise<void>;
+
+export interface FileWatcherOptions {
+  ignoredNames?: readonly string[];
+}
+
+/** A file's size must stay the same this long before it is reported. */
+export const WRITE_STABILITY_MS = 1000;
+export const WRITE_POLL_MS = 100;
+
+const EVENT_TYPES: ReadonlySet<string> = new Set<WatcherEventType>(['add', 'change', 'unlink', 'addDir', 'unlinkDir']);
+
+function isSymbolicLink(target: string): boolean {
+  try {
+    return lstatSync(target).isSymbolicLink();
+  } catch {
+    // Gone already: let its removal through.
+    return false;
+  }
+}
+
+function realpathOr(target: string): string {
+  try {
+    return realpathSync(target);
+  } catch {
+    return target;
+  }
+}
+
+interface ActiveWatch {
+  watcher: FSWatcher;
+  closing: boolean;
+  /** Ends the wait for readiness when the watch is closed before it got ready. */
+  endReadyWait: () => void;
+}
+
+/** Keeps one recursive watch per sync root and reports each change below it. */
+export class FileWatcher {
+  private readonly ignoredNames: readonly string[];
+  private readonly watchers = new Map<number, ActiveWatch>();
+
+  constructor(
+    private readonly log: ComponentLogger,
+    options: FileWatcherOptions = {},
+  ) {
+    this.ignoredNames = options.ignoredNames ?? [];
+  }
+
+  async startWatching(syncRootId: number, rootPath: string, onEvent: WatcherEventHandler): Promise<void> {
+    if (this.watchers.has(syncRootId)) {
+      this.log.info('sync.watcher_exists', `Already watching sync root ${syncRootId}`);
+      return;
+    }
+    // Events carry the resolved root joined with the entry's path, as the scanner's do. A root that
+    // is itself a link is watched at its target, since the watch does not follow links.
+    const root = path.resolve(rootPath);
+    // Synchronous, so the watch is registered before anything can interleave.
+    const target = realpathOr(root);
+    const watcher = watch(target, {
+      persistent: true,
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
+      // Links below the root are never reported or followed, so nothing outside a root is read.
+      // The lstat is needed because links found at start still come as "add".
+      ignored: (candidate: string) =>
+        shouldIgnoreSyncPath(candidate, this.ignoredNames) ||
+        (path.resolve(candidate) !== target && isSymbolicLink(candidate)),
+    });
+    const active: ActiveWatch = { watcher, closing: false, endReadyWait: () => undefined };
+    const ready = new Promise<void>((resolve) => {
+      active.endReadyWait = resolve;
+      watcher.once('ready', () => resolve());
+    });
+    this.watchers.set(syncRootId, active);
+    watcher.on('all', (type, eventPath) => {
+      if (!EVENT_TYPES.has(type)) return;
+      const below = path.relative(target, path.resolve(target, eventPath));
+      this.deliver(onEvent, type as WatcherEventType, root, below === '' ? root : path.join(root, below));
+    });
+    watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
+    await ready;
+    if (active.closing) return;
+    this.log.info('sync.watcher_ready', `Watching sync root: ${rootPath}`);
+  }
+
+  async stopWatching(syncRootId: number): Promise<void> {
+    const active = this.watchers.get(syncRootId);
+    if (!active) {
+      this.log.warn('sync.stop_invalid_watcher', `No watcher found for Sync Root ID: ${syncRootId}`);
+      return;
+    }
+    active.closing = true;
+    active.endReadyWait();
+    await active.watcher.close();
+    this.watchers.delete(syncRootId);
+    this.log.info('sync.watcher_stopped', `Stopped watching sync root ${syncRootId}`);
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.watchers.keys()].map((id) => this.stopWatching(id)));
+  }
+
+  isWatching(syncRootId: number): boolean {
+    return this.watchers.has(syncRootId);
+  }
+
+  private deliver(onEvent: WatcherEventHandler, type: WatcherEventType, root: string, absolutePath: string): void {
+    const event: WatcherEvent = {
+      type,
+      absolute_path: absolutePath,
+      relative_path: relativeToRoot(root, absolutePath),
+    };
+    const fail = (error: unknown) =>
+      this.log.error('sync.event_emitter_error', `Failed to process ${type} event for "${absolutePath}"`, error);
+    try {
+      Promise.resolve(onEvent(event)).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export * from './fake-platform.js';
+export * from './loopback-server.js';
+export * from './platform-state.js';
