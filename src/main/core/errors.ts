@@ -104,20 +104,6 @@ export class PluginPauseFileError extends Error {
   }
 }
 
-/** The abort reason and error of work stopped because its sync root became paused or disabled. */
-export class SyncControlAbortError extends Error {
-  override readonly name = 'SyncControlAbortError';
-
-  constructor() {
-    super('Sync operation canceled by sync control');
-  }
-}
-
-/** A root-relative path that would resolve outside its sync root; nothing may be read or written there. */
-export class PathEscapesRootError extends Error {
-  constructor(readonly absolutePath: string) {
-    super(`Path escapes sync root: ${absolutePath}`);
-    this.name = 'PathEscapesRootError';
 export type FilePolicyErrorCode = 'UNSUPPORTED_FILE_TYPE' | 'IGNORED_FILE_TYPE' | 'FILE_TOO_LARGE';
 
 /** A file refused by the file policy; callers log the code and fail the transfer. */
@@ -171,5 +157,14 @@ export class RowNotFoundError extends Error {
   ) {
     super(`${entity} ${id} was not found`);
     this.name = 'RowNotFoundError';
+  }
+}
+
+/** The abort reason and error of work stopped because its sync root became paused or disabled. */
+export class SyncControlAbortError extends Error {
+  override readonly name = 'SyncControlAbortError';
+
+  constructor() {
+    super('Sync operation canceled by sync control');
   }
 }
