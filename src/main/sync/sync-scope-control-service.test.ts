@@ -3,14 +3,10 @@ import { SyncScopeControlRepository, type SyncControlRequest } from '../db/scope
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
+import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
 import { SyncControlAbortError } from '../core/errors.js';
 import { MAX_TIMER_DELAY_MS } from '../core/plugin-pause-service.js';
-import {
-  SyncScopeControlService,
-  type ControlTarget,
-  type EffectiveControl,
-  type PluginPauseSource,
-} from './sync-scope-control-service.js';
+import { SyncScopeControlService, type ControlTarget, type EffectiveControl } from './sync-scope-control-service.js';
 
 const ORG_A = 'org-a';
 const ORG_B = 'org-b';
@@ -18,30 +14,13 @@ const WS_1 = 'ws-1';
 const WS_2 = 'ws-2';
 const DAY = 86_400_000;
 
-/** Stands in for the pause file written by another program. */
-class FakePluginPause implements PluginPauseSource {
-  until: number | null = null;
-  readonly listeners = new Set<(until: number | null) => void>();
-  getPauseUntil(): number | null {
-    return this.until;
-  }
-  subscribe(listener: (until: number | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(until: number | null): void {
-    this.until = until;
-    for (const listener of this.listeners) listener(until);
-  }
-}
-
-function setup() {
+async function setup() {
   const clock = new FakeClock();
   const { connection } = openTempSyncDatabase();
   const repository = new SyncScopeControlRepository(connection, clock);
-  const pluginPause = new FakePluginPause();
+  const pluginPause = await createTestPluginPause(clock);
   const logger = new RecordingLogger();
-  const build = () => new SyncScopeControlService(repository, pluginPause, { clock, logger });
+  const build = () => new SyncScopeControlService(repository, pluginPause.service, { clock, logger });
   return { clock, repository, pluginPause, logger, build };
 }
 
@@ -165,12 +144,12 @@ describe('SyncScopeControlService precedence', () => {
     { name: 'nothing stored', controls: [], expected: () => active },
   ];
 
-  it.each(cases)('$name', ({ controls, pluginUntil, setupOrganization, target, at, expected }) => {
-    const { clock, repository, pluginPause, build } = setup();
+  it.each(cases)('$name', async ({ controls, pluginUntil, setupOrganization, target, at, expected }) => {
+    const { clock, repository, pluginPause, build } = await setup();
     const t0 = clock.now();
     for (const control of controls) repository.upsert(control(t0));
     const service = build();
-    if (pluginUntil !== undefined) pluginPause.set(t0 + pluginUntil);
+    if (pluginUntil !== undefined) await pluginPause.pauseUntil(t0 + pluginUntil);
     if (setupOrganization) service.beginSetupSession(setupOrganization);
     clock.set(t0 + (at ?? 0));
 
@@ -179,8 +158,8 @@ describe('SyncScopeControlService precedence', () => {
     expect(service.isSyncAllowed(asked)).toBe(expected(t0).control_state === 'ACTIVE');
   });
 
-  it('answers for the time it is given, not only for now', () => {
-    const { clock, build } = setup();
+  it('answers for the time it is given, not only for now', async () => {
+    const { clock, build } = await setup();
     const service = build();
     const t0 = clock.now();
     service.setControl(workspace(ORG_A, WS_1, { paused_until: t0 + 1_000 }));
@@ -197,8 +176,8 @@ describe('SyncScopeControlService precedence', () => {
       expected: 'DISABLED',
     },
     { name: 'honours the global record', controls: [global({ control_state: 'DISABLED' })], expected: 'DISABLED' },
-  ])('the organization control $name', ({ controls, expected }) => {
-    const { clock, build } = setup();
+  ])('the organization control $name', async ({ controls, expected }) => {
+    const { clock, build } = await setup();
     const service = build();
     for (const control of controls) {
       service.setControl({ ...control, paused_until: control.paused_until ?? clock.now() + DAY });
@@ -210,16 +189,16 @@ describe('SyncScopeControlService precedence', () => {
 });
 
 describe('SyncScopeControlService notifications', () => {
-  function counting() {
-    const context = setup();
+  async function counting() {
+    const context = await setup();
     const service = context.build();
     let calls = 0;
     service.subscribe(() => (calls += 1));
     return { ...context, service, calls: () => calls };
   }
 
-  it('stores a control, returns it without its id, and tells the listeners', () => {
-    const { service, calls, clock, repository } = counting();
+  it('stores a control, returns it without its id, and tells the listeners', async () => {
+    const { service, calls, clock, repository } = await counting();
     const stored = service.setControl(organization(ORG_A, { control_state: 'DISABLED' }));
     expect(stored).toEqual({
       organization_uuid: ORG_A,
@@ -238,8 +217,8 @@ describe('SyncScopeControlService notifications', () => {
   it.each([
     { name: 'ending now', until: 0 },
     { name: 'in the past', until: -1 },
-  ])('refuses a pause $name, telling nobody and storing nothing', ({ until }) => {
-    const { service, calls, clock, repository } = counting();
+  ])('refuses a pause $name, telling nobody and storing nothing', async ({ until }) => {
+    const { service, calls, clock, repository } = await counting();
     expect(() => service.setControl(global({ paused_until: clock.now() + until }))).toThrow(
       'paused_until must be a future timestamp',
     );
@@ -248,8 +227,8 @@ describe('SyncScopeControlService notifications', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('tells the listeners of a removal only when a row was deleted', () => {
-    const { service, calls } = counting();
+  it('tells the listeners of a removal only when a row was deleted', async () => {
+    const { service, calls } = await counting();
     const scope = { scope_type: 'WORKSPACE', organization_uuid: ORG_A, workspace_uuid: WS_1 } as const;
     expect(service.removeControl(scope)).toBe(false);
     expect(calls()).toBe(0);
@@ -287,8 +266,8 @@ describe('SyncScopeControlService notifications', () => {
     },
     { name: 'end with no selection', steps: [['end']], told: 0 },
     { name: 'end of a selection', steps: [['begin', ORG_A], ['end'], ['end']], told: 2 },
-  ])('setup selection: $name', ({ steps, told }) => {
-    const { service, calls } = counting();
+  ])('setup selection: $name', async ({ steps, told }) => {
+    const { service, calls } = await counting();
     for (const [step, org] of steps) {
       if (step === 'begin') service.beginSetupSession(org);
       else if (step === 'update') service.updateSetupSelection(org);
@@ -297,16 +276,20 @@ describe('SyncScopeControlService notifications', () => {
     expect(calls()).toBe(told);
   });
 
-  it('tells the listeners of every plug-in pause change', () => {
-    const { service, calls, pluginPause, clock } = counting();
-    pluginPause.set(clock.now() + 1_000);
+  it('tells the listeners of every plug-in pause change', async () => {
+    const { service, calls, pluginPause, clock } = await counting();
+    await pluginPause.pauseUntil(clock.now() + 1_000);
     expect(service.isSyncAllowed({ organization_uuid: ORG_A, workspace_uuid: WS_1 })).toBe(false);
-    pluginPause.set(null);
+    await pluginPause.resume();
     expect(calls()).toBe(2);
+    await pluginPause.pauseUntil(clock.now() + 1_000);
+    await clock.advanceAsync(1_000);
+    expect(calls()).toBe(4);
+    expect(service.isSyncAllowed({ organization_uuid: ORG_A, workspace_uuid: WS_1 })).toBe(true);
   });
 
-  it('logs a listener that throws and still tells the others, in subscription order', () => {
-    const { build, logger } = setup();
+  it('logs a listener that throws and still tells the others, in subscription order', async () => {
+    const { build, logger } = await setup();
     const service = build();
     const order: string[] = [];
     service.subscribe(() => order.push('first'));
@@ -323,13 +306,13 @@ describe('SyncScopeControlService notifications', () => {
     expect(order).toEqual(['first', 'third', 'first']);
   });
 
-  it('after dispose still reads and writes controls but runs no timer and tells nobody', () => {
-    const { service, calls, clock, pluginPause } = counting();
+  it('after dispose still reads and writes controls but runs no timer and tells nobody', async () => {
+    const { service, calls, clock, pluginPause } = await counting();
     service.setControl(global({ paused_until: clock.now() + 1_000 }));
     service.dispose();
     service.dispose();
     expect(clock.pendingTimers).toBe(0);
-    expect(pluginPause.listeners.size).toBe(0);
+    await pluginPause.pauseUntil(clock.now() + 500);
 
     service.setControl(organization(ORG_A, { control_state: 'DISABLED' }));
     service.beginSetupSession(ORG_B);
@@ -341,8 +324,8 @@ describe('SyncScopeControlService notifications', () => {
 });
 
 describe('SyncScopeControlService expiry timer', () => {
-  it('tells the listeners at each pause end, when the ended pause no longer counts', () => {
-    const { clock, build } = setup();
+  it('tells the listeners at each pause end, when the ended pause no longer counts', async () => {
+    const { clock, build } = await setup();
     const service = build();
     const t0 = clock.now();
     const seen: Array<[number, string | null]> = [];
@@ -367,8 +350,8 @@ describe('SyncScopeControlService expiry timer', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('arms at construction for stored pauses and ignores pauses already over', () => {
-    const { clock, repository, build } = setup();
+  it('arms at construction for stored pauses and ignores pauses already over', async () => {
+    const { clock, repository, build } = await setup();
     const t0 = clock.now();
     repository.upsert(global({ paused_until: t0 + 1_000 }));
     repository.upsert(organization(ORG_A, { paused_until: t0 + 3_000 }));
@@ -377,8 +360,8 @@ describe('SyncScopeControlService expiry timer', () => {
     expect(clock.pendingDelays()).toEqual([1_000]);
   });
 
-  it('re-arms after a change for the earliest end', () => {
-    const { clock, build } = setup();
+  it('re-arms after a change for the earliest end', async () => {
+    const { clock, build } = await setup();
     const service = build();
     service.setControl(global({ paused_until: clock.now() + 10_000 }));
     service.setControl(organization(ORG_A, { paused_until: clock.now() + 2_000 }));
@@ -387,8 +370,8 @@ describe('SyncScopeControlService expiry timer', () => {
     expect(clock.pendingDelays()).toEqual([10_000]);
   });
 
-  it('waits for a 40-day pause through capped wake-ups that tell nobody', () => {
-    const { clock, build } = setup();
+  it('waits for a 40-day pause through capped wake-ups that tell nobody', async () => {
+    const { clock, build } = await setup();
     const service = build();
     let calls = 0;
     service.subscribe(() => (calls += 1));
