@@ -315,6 +315,45 @@ describe('SyncLifecycleService transitions', () => {
     expect(ctx.logger.find(event)).toMatchObject({ level: 'error', message, error: result.error });
   });
 
+  describe('when the activity row is gone', () => {
+    /** Drops the entry's activity row behind the schema's back, so the step's last write fails. */
+    function withoutActivity(ctx: Context, g: Given) {
+      ctx.connection.pragma('foreign_keys = OFF');
+      ctx.connection.prepare('DELETE FROM sync_activity WHERE id = ?').run(g.activityId);
+      ctx.connection.pragma('foreign_keys = ON');
+    }
+
+    it.each<{ name: string; state: 'PENDING' | 'IN_PROGRESS'; act: (ctx: Context, g: Given) => unknown }>([
+      { name: 'fail', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.fail(g.queueId, 'broken') },
+      { name: 'scheduleRetry', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.scheduleRetry(g.queueId, 'x', 0) },
+      { name: 'releaseClaim', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.releaseClaim(g.queueId, 'paused') },
+      { name: 'complete', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.complete(g.queueId) },
+      { name: 'enqueue', state: 'PENDING', act: (ctx, g) => ctx.lifecycle.enqueue(g.file, 'DELETE') },
+    ])('$name rolls its queue and file changes back', ({ state, act }) => {
+      const ctx = setup();
+      const g = given(ctx, { operation: 'UPLOAD', state });
+      withoutActivity(ctx, g);
+      const before = ctx.snapshot(g.file.id);
+
+      expect(act(ctx, g)).toMatchObject({
+        ok: false,
+        error: { message: `Sync activity ${g.activityId} was not found` },
+      });
+      expect(ctx.snapshot(g.file.id)).toEqual(before);
+      expect(ctx.heard).toEqual([]);
+    });
+
+    it('claimNext throws and leaves the entry claimable', () => {
+      const ctx = setup();
+      const g = given(ctx, { operation: 'DOWNLOAD', state: 'PENDING' });
+      withoutActivity(ctx, g);
+      const before = ctx.snapshot(g.file.id);
+
+      expect(() => ctx.lifecycle.claimNext()).toThrow(`Sync activity ${g.activityId} was not found`);
+      expect(ctx.snapshot(g.file.id)).toEqual(before);
+    });
+  });
+
   it('enqueues a new file: queue row, pending file state and activity, one listener call', () => {
     const ctx = setup();
     const rootId = ctx.addRoot();
