@@ -159,3 +159,12 @@ export class RowNotFoundError extends Error {
     this.name = 'RowNotFoundError';
   }
 }
+
+/** The abort reason and error of work stopped because its sync root became paused or disabled. */
+export class SyncControlAbortError extends Error {
+  override readonly name = 'SyncControlAbortError';
+
+  constructor() {
+    super('Sync operation canceled by sync control');
+  }
+}
