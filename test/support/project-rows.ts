@@ -2,6 +2,7 @@ import type { SqliteConnection } from '../../src/main/db/migration-runner.js';
 import type { ProjectScanEntry, ScannedProject } from '../../src/main/db/project-repository.js';
 import type { ProjectLinkOperationRecord } from '../../src/main/db/project-link-repository.js';
 import type { RemoteEntityUpdateRecord } from '../../src/main/db/remote-entity-update-repository.js';
+import { insertRow } from './rows.js';
 
 /** One project of a scan, with platform times that sort as text. */
 export function scanEntry(
@@ -21,12 +22,6 @@ export function scanEntry(
     },
     relative_path,
   };
-}
-
-function insertRow(connection: SqliteConnection, table: string, row: Record<string, unknown>): number {
-  const columns = Object.keys(row);
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return Number(connection.prepare(sql).run(...Object.values(row)).lastInsertRowid);
 }
 
 /** A link queue row in any state, for tests that set up what a scan prunes. */
@@ -56,70 +51,5 @@ export function insertEntityUpdate(
     created_at: 1,
     updated_at: 1,
     ...fields,
-  });
-}
-
-/** A sync root of organization "org" whose workspace and folder are named after `name`. */
-export function addSyncRoot(connection: SqliteConnection, name: string): number {
-  return insertRow(connection, 'sync_roots', {
-    organization_uuid: 'org',
-    organization_name: 'Org',
-    workspace_uuid: `ws-${name}`,
-    pipeline_uuid: 'pipeline',
-    viewer_preset_uuid: 'viewer',
-    local_path: `/sync/${name}`,
-    created_at: 1,
-  });
-}
-
-/** A synced file row of the root; `id` only when a test needs a known one. */
-export function addFile(
-  connection: SqliteConnection,
-  sync_root_id: number,
-  relative_path: string,
-  asset_uuid: string | null,
-  id?: number,
-): number {
-  return insertRow(connection, 'files', {
-    ...(id === undefined ? {} : { id }),
-    sync_root_id,
-    asset_uuid,
-    absolute_path: `/sync/${sync_root_id}/${relative_path}`,
-    relative_path,
-    last_scan_id: 'scan',
-    sync_state: 'SYNCED',
-    created_at: 1,
-    updated_at: 1,
-  });
-}
-
-/** A transfer queue entry of the file with its activity row; returns the entry's id. */
-export function addTransfer(
-  connection: SqliteConnection,
-  file_id: number,
-  operation: 'UPLOAD' | 'DOWNLOAD' | 'DELETE',
-  sync_state: 'PENDING' | 'IN_PROGRESS' | 'FAILED',
-): number {
-  const file = connection.prepare('SELECT sync_root_id, relative_path FROM files WHERE id = ?').get(file_id) as {
-    sync_root_id: number;
-    relative_path: string;
-  };
-  const activity_id = insertRow(connection, 'sync_activity', {
-    sync_root_id: file.sync_root_id,
-    file_id,
-    file_name: file.relative_path.split('/').pop(),
-    relative_path: file.relative_path,
-    operation,
-    status: 'PENDING',
-    created_at: 1,
-    updated_at: 1,
-  });
-  return insertRow(connection, 'sync_queue', {
-    file_id,
-    activity_id,
-    operation,
-    sync_state,
-    created_at: 1,
-    updated_at: 1,
   });
 }

@@ -6,56 +6,14 @@ import type { SqliteConnection } from '../../src/main/db/migration-runner.js';
 import type { FileRecord } from '../../src/main/db/file-repository.js';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 
-const SYNC_ROOT_COLUMNS = [
-  'id',
-  'organization_uuid',
-  'organization_name',
-  'organization_slug',
-  'workspace_uuid',
-  'workspace_slug',
-  'pipeline_uuid',
-  'optimization_preset_uuid',
-  'viewer_preset_uuid',
-  'local_path',
-  'local_folder_id',
-  'created_at',
-] as const;
-
-const FILE_COLUMNS = [
-  'id',
-  'sync_root_id',
-  'asset_uuid',
-  'project_uuid',
-  'absolute_path',
-  'relative_path',
-  'size',
-  'modified_time',
-  'last_scan_id',
-  'sync_state',
-  'local_materialized',
-  'local_content_hash',
-  'last_synced_size',
-  'last_synced_modified_time',
-  'last_synced_content_hash',
-  'last_synced_remote_version',
-  'last_synced_remote_updated_at',
-  'created_at',
-  'updated_at',
-] as const;
-
 let sequence = 0;
 
-function insertRow(
-  connection: SqliteConnection,
-  table: string,
-  columns: readonly string[],
-  row: Record<string, unknown>,
-): number {
-  const named = columns.filter((column) => row[column] !== undefined);
-  const values = named.map((column) => row[column]);
+/** Inserts the row's defined fields under their own column names and returns the new row id. */
+export function insertRow(connection: SqliteConnection, table: string, row: Record<string, unknown>): number {
+  const columns = Object.keys(row).filter((column) => row[column] !== undefined);
   const result = connection
-    .prepare(`INSERT INTO ${table} (${named.join(', ')}) VALUES (${named.map(() => '?').join(', ')})`)
-    .run(...values);
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .run(...columns.map((column) => row[column]));
   return Number(result.lastInsertRowid);
 }
 
@@ -76,7 +34,7 @@ export function insertSyncRoot(connection: SqliteConnection, overrides: Partial<
     created_at: 1_000,
     ...overrides,
   };
-  const id = insertRow(connection, 'sync_roots', SYNC_ROOT_COLUMNS, row);
+  const id = insertRow(connection, 'sync_roots', row);
   return connection.prepare('SELECT * FROM sync_roots WHERE id = ?').get(id) as SyncRootRecord;
 }
 
@@ -115,6 +73,6 @@ export function insertFile(
     updated_at: 1_000,
     ...overrides,
   };
-  const id = insertRow(connection, 'files', FILE_COLUMNS, row);
+  const id = insertRow(connection, 'files', row);
   return connection.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRecord;
 }

@@ -1,15 +1,9 @@
 // Plain SQL builders for activity and transfer queue rows, so tests of other tables can set them up.
+import type { FileRecord } from '../../src/main/db/file-repository.js';
 import type { SqliteConnection } from '../../src/main/db/migration-runner.js';
 import type { SyncActivityRecord } from '../../src/main/db/sync-activity-repository.js';
 import type { SyncQueueRecord } from '../../src/main/db/sync-queue-repository.js';
-
-function insertNamed(connection: SqliteConnection, table: string, row: Record<string, unknown>): number {
-  const columns = Object.keys(row).filter((column) => row[column] !== undefined);
-  const result = connection
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...columns.map((column) => row[column]));
-  return Number(result.lastInsertRowid);
-}
+import { insertRow } from './rows.js';
 
 /** A `PENDING` upload entry of the activity log, about no file unless the overrides name one. */
 export function insertActivity(
@@ -17,7 +11,7 @@ export function insertActivity(
   syncRootId: number,
   overrides: Partial<SyncActivityRecord> = {},
 ): SyncActivityRecord {
-  const id = insertNamed(connection, 'sync_activity', {
+  const id = insertRow(connection, 'sync_activity', {
     sync_root_id: syncRootId,
     file_id: null,
     file_name: 'model.obj',
@@ -40,7 +34,7 @@ export function insertQueueEntry(
   activityId: number,
   overrides: Partial<SyncQueueRecord> = {},
 ): SyncQueueRecord {
-  const id = insertNamed(connection, 'sync_queue', {
+  const id = insertRow(connection, 'sync_queue', {
     file_id: fileId,
     activity_id: activityId,
     operation: 'UPLOAD',
@@ -50,4 +44,19 @@ export function insertQueueEntry(
     ...overrides,
   });
   return connection.prepare('SELECT * FROM sync_queue WHERE id = ?').get(id) as SyncQueueRecord;
+}
+
+/** A queue entry of the file together with the activity entry that shows it. */
+export function insertTransfer(
+  connection: SqliteConnection,
+  file: Pick<FileRecord, 'id' | 'sync_root_id' | 'relative_path'>,
+  overrides: Partial<SyncQueueRecord> = {},
+): SyncQueueRecord {
+  const activity = insertActivity(connection, file.sync_root_id, {
+    file_id: file.id,
+    file_name: file.relative_path.split('/').pop() ?? file.relative_path,
+    relative_path: file.relative_path,
+    ...(overrides.operation === undefined ? {} : { operation: overrides.operation }),
+  });
+  return insertQueueEntry(connection, file.id, activity.id, overrides);
 }

@@ -153,7 +153,7 @@ export function isPathAccessError(error: unknown): error is PathAccessError {
 export class RowNotFoundError extends Error {
   constructor(
     readonly entity: string,
-    readonly id: number,
+    readonly id: number | string,
   ) {
     super(`${entity} ${id} was not found`);
     this.name = 'RowNotFoundError';

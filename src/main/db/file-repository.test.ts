@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileRepository, type FileRecord, type NewFileRecord } from './file-repository.js';
-import type { SqliteConnection } from './migration-runner.js';
+import type { SyncQueueState } from './sync-queue-repository.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { insertTransfer } from '../../../test/support/transfer-rows.js';
 
 const NOW = 50_000;
 const HASH_A = 'a'.repeat(64);
@@ -23,21 +24,6 @@ function setup(flavour: path.PlatformPath = path) {
 
 function relativePaths(rows: readonly FileRecord[]): string[] {
   return rows.map((row) => row.relative_path);
-}
-
-function queueTransfer(connection: SqliteConnection, file: FileRecord, sync_state: string): void {
-  const activity = connection
-    .prepare(
-      `INSERT INTO sync_activity (sync_root_id, file_id, file_name, relative_path, operation, status, created_at,
-         updated_at) VALUES (?, ?, 'a.obj', ?, 'UPLOAD', 'UPLOADING', 1, 1)`,
-    )
-    .run(file.sync_root_id, file.id, file.relative_path);
-  connection
-    .prepare(
-      `INSERT INTO sync_queue (file_id, activity_id, operation, sync_state, created_at, updated_at)
-       VALUES (?, ?, 'UPLOAD', ?, 1, 1)`,
-    )
-    .run(file.id, activity.lastInsertRowid, sync_state);
 }
 
 describe('FileRepository.hasChangedSinceBaseline', () => {
@@ -124,14 +110,14 @@ describe('FileRepository lookups and listings', () => {
     expect(relativePaths(repository.listMaterializedUnder(root.id, '50%', 10))).toEqual(['50%/x.obj']);
   });
 
-  it.each<[string, string, string, string, boolean]>([
+  it.each<[string, string, string, SyncQueueState, boolean]>([
     ['an upload running below the folder', 'Docs', 'docs/a.obj', 'IN_PROGRESS', true],
     ['a transfer only queued', 'Docs', 'Docs/a.obj', 'PENDING', false],
     ['a transfer running in a sibling with a longer name', 'Docs', 'Docs2/a.obj', 'IN_PROGRESS', false],
     ['a transfer running where "_" would match any character', 'Do_s', 'DocX/a.obj', 'IN_PROGRESS', false],
   ])('hasInProgressTransferUnder with %s', (_label, folder, relative_path, state, expected) => {
     const { connection, repository, root, file } = setup();
-    queueTransfer(connection, file({ relative_path }), state);
+    insertTransfer(connection, file({ relative_path }), { sync_state: state });
     expect(repository.hasInProgressTransferUnder(root.id, folder)).toBe(expected);
     expect(repository.hasInProgressTransferUnder(root.id + 1, folder)).toBe(false);
   });

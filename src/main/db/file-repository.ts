@@ -4,11 +4,9 @@ import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
 import { escapeLike, isUnder, parentFolder, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
+import type { RemoteVersion } from './remote-asset-repository.js';
 
 export type FileSyncState = 'PENDING' | 'UPLOADING' | 'DOWNLOADING' | 'DELETED' | 'SYNCED' | 'FAILED';
-
-/** The platform's version value, kept exactly as it came: a number stays a number, text stays text. */
-export type RemoteVersion = number | string;
 
 /** One placement: one place inside a sync root where a file lives or is to live. */
 export interface FileRecord {

@@ -1,15 +1,16 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 /** The platform's version value exactly as it arrived: a number stays a number, text stays text. */
-export type RemoteVersion = number | string | null;
+export type RemoteVersion = number | string;
 
 export interface RemoteAssetRecord {
   id: number;
   sync_root_id: number;
   asset_uuid: string;
   remote_name: string | null;
-  remote_version: RemoteVersion;
+  remote_version: RemoteVersion | null;
   remote_updated_at: string | null;
   remote_size: number | null;
   remote_blob_id: string | null;
@@ -82,7 +83,7 @@ export class RemoteAssetRepository {
 
   private require(sync_root_id: number, asset_uuid: string): RemoteAssetRecord {
     const row = this.getByAssetUuid(sync_root_id, asset_uuid);
-    if (!row) throw new Error(`Remote asset ${asset_uuid} was not found`);
+    if (!row) throw new RowNotFoundError('Remote asset', asset_uuid);
     return row;
   }
 }

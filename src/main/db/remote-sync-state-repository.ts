@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 import { cutStoredError } from './stored-text.js';
 
@@ -118,7 +119,7 @@ export class RemoteSyncStateRepository {
     const row = this.connection
       .prepare('SELECT * FROM sync_root_remote_state WHERE sync_root_id = ?')
       .get(sync_root_id) as RemoteSyncStateRecord | undefined;
-    if (!row) throw new Error(`Remote state for root ${sync_root_id} was not found`);
+    if (!row) throw new RowNotFoundError('Remote state for root', sync_root_id);
     return row;
   }
 }

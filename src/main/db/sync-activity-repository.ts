@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 export type SyncOperation = 'UPLOAD' | 'DOWNLOAD' | 'DELETE';
@@ -136,7 +137,7 @@ export class SyncActivityRepository {
 
   private requireChanged(id: number, changed: number): SyncActivityRecord {
     const row = changed > 0 ? this.getById(id) : undefined;
-    if (!row) throw new Error(`Sync activity ${id} was not found`);
+    if (!row) throw new RowNotFoundError('Sync activity', id);
     return row;
   }
 }

@@ -5,7 +5,7 @@ import { SyncDatabase } from './sync-database.js';
 import { MIGRATIONS_PATH, openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
-import { insertActivity, insertQueueEntry } from '../../../test/support/transfer-rows.js';
+import { insertActivity, insertTransfer } from '../../../test/support/transfer-rows.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 const NOW = 200_000;
@@ -24,11 +24,8 @@ function setup() {
   const clock = new FakeClock(NOW);
   const rootId = readyRoot(connection);
   /** A queue entry for a new file of the root. */
-  const entry = (fields: Partial<SyncQueueRecord> = {}, root = rootId): SyncQueueRecord => {
-    const file = insertFile(connection, root);
-    const activity = insertActivity(connection, root, { file_id: file.id });
-    return insertQueueEntry(connection, file.id, activity.id, fields);
-  };
+  const entry = (fields: Partial<SyncQueueRecord> = {}, root = rootId): SyncQueueRecord =>
+    insertTransfer(connection, insertFile(connection, root), fields);
   return {
     connection,
     userDataPath,

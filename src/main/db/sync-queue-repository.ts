@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 import { placeholders } from './sql-lists.js';
 import { cutStoredError } from './stored-text.js';
@@ -112,7 +113,7 @@ export class SyncQueueRepository {
       )
       .run(cutStoredError(reason), now, id).changes;
     const row = changed > 0 ? this.getById(id) : undefined;
-    if (!row) throw new Error(`In-progress queue record ${id} was not found`);
+    if (!row) throw new RowNotFoundError('In-progress queue record', id);
     return row;
   }
 
@@ -158,7 +159,7 @@ export class SyncQueueRepository {
       )
       .run(...entryParams(record));
     const row = this.getByFileId(record.file_id);
-    if (!row) throw new Error(`Queue record for file ${record.file_id} was not found`);
+    if (!row) throw new RowNotFoundError('Queue record for file', record.file_id);
     return row;
   }
 
@@ -175,7 +176,7 @@ export class SyncQueueRepository {
 
   private require(id: number): SyncQueueRecord {
     const row = this.getById(id);
-    if (!row) throw new Error(`Queue record ${id} was not found`);
+    if (!row) throw new RowNotFoundError('Queue record', id);
     return row;
   }
 }
