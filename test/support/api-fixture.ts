@@ -58,7 +58,7 @@ export async function startApiFixture() {
     client,
     assets_api: assetsApi,
     presets_api: presetsApi,
-    file_policy: new FilePolicy(['tmp']),
+    file_policy: new FilePolicy(['txt']),
     logger,
     ...retry,
   });

@@ -145,31 +145,38 @@ export class ProjectsGateway {
     return responseOf(envelope, `Failed to update project ${projectUuid}: `);
   }
 
-  async linkAssets(
-    projectUuids: string[],
-    assetUuids: string[],
-    scope: AccessScope,
-    signal?: AbortSignal,
-  ): Promise<number | undefined> {
-    const envelope = await this.client.put<ApiEnvelope<{ count?: number } | null>>(
-      '/v1/projects/link-products',
-      { uuids: projectUuids, productsUuids: assetUuids },
-      { scope, signal },
-    );
-    return responseOf(envelope, 'Project asset linking failed: ')?.count;
+  linkAssets(projectUuids: string[], assetUuids: string[], scope: AccessScope, signal?: AbortSignal) {
+    return this.changeLinks('PUT', '/v1/projects/link-products', 'Project asset linking failed: ', {
+      projectUuids,
+      assetUuids,
+      scope,
+      signal,
+    });
   }
 
-  async unlinkAssets(
-    projectUuids: string[],
-    assetUuids: string[],
-    scope: AccessScope,
-    signal?: AbortSignal,
+  /** A DELETE that carries a JSON body, as the platform expects. */
+  unlinkAssets(projectUuids: string[], assetUuids: string[], scope: AccessScope, signal?: AbortSignal) {
+    return this.changeLinks('DELETE', '/v1/projects/unlink-products', 'Project asset unlinking failed: ', {
+      projectUuids,
+      assetUuids,
+      scope,
+      signal,
+    });
+  }
+
+  private async changeLinks(
+    method: 'PUT' | 'DELETE',
+    path: string,
+    message: string,
+    links: { projectUuids: string[]; assetUuids: string[]; scope: AccessScope; signal: AbortSignal | undefined },
   ): Promise<number | undefined> {
-    const envelope = await this.client.delete<ApiEnvelope<{ count?: number } | null>>(
-      '/v1/projects/unlink-products',
-      { uuids: projectUuids, productsUuids: assetUuids },
-      { scope, signal },
-    );
-    return responseOf(envelope, 'Project asset unlinking failed: ')?.count;
+    const envelope = await this.client.request<ApiEnvelope<{ count?: number } | null>>({
+      method,
+      path,
+      body: { uuids: links.projectUuids, productsUuids: links.assetUuids },
+      scope: links.scope,
+      signal: links.signal,
+    });
+    return responseOf(envelope, message)?.count;
   }
 }

@@ -88,7 +88,7 @@ describe('envelopes returned untested', () => {
 });
 
 describe('search pages', () => {
-  it.each([
+  it.each<[string, (f: ApiFixture) => Promise<unknown>, RegExp, string]>([
     [
       'asset',
       (f: ApiFixture) => f.assetsApi.withScope(f.orgScope, (api) => api.listAllAssets(f.workspace.uuid)),
