@@ -236,6 +236,17 @@ describe('AssetGateway.uploadOriginal: order and sending', () => {
     gate.open();
     await expect(pending).rejects.toThrow('File changed while it was uploaded');
   });
+  it('ends a PUT in flight with the signal reason when the caller aborts', async () => {
+    const f = await startApiFixture();
+    const controller = new AbortController();
+    const gate = f.storage.hold({ method: 'PUT' });
+    const pending = upload(f, uploadInput(f, localFile(), { signal: controller.signal }).input);
+    await f.storage.waitFor(() => gate.waiting === 1);
+    controller.abort(new Error('sync paused'));
+    await expect(pending).rejects.toThrow('sync paused');
+    gate.open();
+    expect(f.storage.requestsTo({ method: 'PUT' })).toHaveLength(1);
+  });
 });
 
 describe('AssetGateway.uploadOriginal: confirmation', () => {

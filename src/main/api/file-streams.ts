@@ -1,8 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { once } from 'node:events';
 
 const READ_CHUNK_BYTES = 1024 * 1024;
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /** A file that no longer holds what its earlier stat promised. */
 export function fileChangedError(filePath: string): Error {
@@ -42,25 +44,26 @@ export interface WrittenFile {
  * path that already existed is never touched.
  */
 export async function writeNewFile(filePath: string, source: AsyncIterable<Uint8Array>): Promise<WrittenFile> {
-  const handle = await open(filePath, 'wx');
-  let closed = false;
+  // `flush` syncs the file to disk before its descriptor is closed.
+  const out = createWriteStream(filePath, { flags: 'wx', flush: true, highWaterMark: WRITE_BUFFER_BYTES });
+  const closed = once(out, 'close');
+  closed.catch(() => undefined);
+  // A path that exists already fails here, before anything is read from the source.
+  await once(out, 'open');
   try {
     const hash = createHash('sha256');
     let size = 0;
     for await (const chunk of source) {
       hash.update(chunk);
-      for (let offset = 0; offset < chunk.byteLength;) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-        offset += bytesWritten;
-      }
       size += chunk.byteLength;
+      if (!out.write(chunk)) await once(out, 'drain');
     }
-    await handle.sync();
-    closed = true;
-    await handle.close();
+    out.end();
+    await closed;
     return { path: filePath, size, sha256: hash.digest('hex') };
   } catch (error) {
-    if (!closed) await handle.close().catch(() => undefined);
+    out.destroy();
+    await closed.catch(() => undefined);
     await rm(filePath, { force: true }).catch(() => undefined);
     throw error;
   }

@@ -24,7 +24,10 @@ function assertPresetScope(scope: AccessScope, workspaceUuid: string): void {
 export class PresetsApi {
   constructor(private readonly client: PlatformClient) {}
 
-  async getOptimizationPresets(scope: AccessScope, workspaceUuid: string): Promise<ApiEnvelope<{ grid: PlatformPreset[] }>> {
+  async getOptimizationPresets(
+    scope: AccessScope,
+    workspaceUuid: string,
+  ): Promise<ApiEnvelope<{ grid: PlatformPreset[] }>> {
     assertPresetScope(scope, workspaceUuid);
     return this.client.post('/v1/presets/search', { page: 0, size: 100, clientUuid: workspaceUuid }, { scope });
   }
