@@ -28,8 +28,3 @@ export function parseSignedLocation(location: unknown): SignedLocation {
   const rest = location.slice(authority[0].length).split('#', 1)[0] ?? '';
   return { base_url: `${url.origin}/`, path: rest.startsWith('/') ? rest : `/${rest}` };
 }
-
-/** The address as logs may show it: without the query, which holds the signature. */
-export function locationForLogs(location: SignedLocation): string {
-  return location.base_url + (location.path.replace(/^\/+/, '').split('?', 1)[0] ?? '');
-}
