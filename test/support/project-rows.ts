@@ -2,6 +2,7 @@ import type { SqliteConnection } from '../../src/main/db/migration-runner.js';
 import type { ProjectScanEntry, ScannedProject } from '../../src/main/db/project-repository.js';
 import type { ProjectLinkOperationRecord } from '../../src/main/db/project-link-repository.js';
 import type { RemoteEntityUpdateRecord } from '../../src/main/db/remote-entity-update-repository.js';
+import { insertRow } from './rows.js';
 
 /** One project of a scan, with platform times that sort as text. */
 export function scanEntry(
@@ -21,12 +22,6 @@ export function scanEntry(
     },
     relative_path,
   };
-}
-
-function insertRow(connection: SqliteConnection, table: string, row: Record<string, unknown>): number {
-  const columns = Object.keys(row);
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return Number(connection.prepare(sql).run(...Object.values(row)).lastInsertRowid);
 }
 
 /** A link queue row in any state, for tests that set up what a scan prunes. */
