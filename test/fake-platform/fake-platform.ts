@@ -1,6 +1,11 @@
 import { afterEach } from 'vitest';
 import { LoopbackServer, type RouteContext, type RouteReply, type RequestMatch } from './loopback-server.js';
 import { FakePlatformState, type FakeToken, type FakeTokenKind } from './platform-state.js';
+import { FakeAssetStore } from './asset-routes.js';
+import { FakeCatalog } from './catalog-routes.js';
+import { FakeProjectService } from './project-routes.js';
+import { FakeStorageOrigin } from './storage-origin.js';
+import { FakeWorkspaceService } from './workspace-routes.js';
 
 /** A successful platform reply. */
 export function ok(response: unknown, headers?: Record<string, string>): RouteReply {
@@ -39,15 +44,34 @@ function page<T>(items: T[], body: { page?: unknown; size?: unknown }): { grid: 
  */
 export class FakePlatform extends LoopbackServer {
   readonly state = new FakePlatformState();
+  /** The second origin that signed storage addresses point at. */
+  readonly storage = new FakeStorageOrigin();
+  readonly assetStore: FakeAssetStore;
+  readonly catalog: FakeCatalog;
+  readonly workspaceService: FakeWorkspaceService;
+  readonly projectService: FakeProjectService;
 
   constructor() {
     super();
+    this.assetStore = new FakeAssetStore(this);
+    this.catalog = new FakeCatalog(this);
+    this.workspaceService = new FakeWorkspaceService(this);
+    this.projectService = new FakeProjectService(this);
     this.route('POST', '/v1/auth/login/token', (context) => this.login(context));
     this.route('POST', '/v1/auth/refresh-token', (context) => this.refresh(context));
     this.route('GET', '/v1/organizations', (context) => this.listOrganizations(context));
     this.route('GET', '/v1/clients/client-organizations', (context) => this.listWorkspaces(context));
     this.route('POST', '/v1/products/clients/:workspace/search', (context) => this.searchAssets(context));
     this.route('POST', '/v1/projects/search', (context) => this.searchProjects(context));
+  }
+
+  override async start(): Promise<this> {
+    await this.storage.start();
+    return super.start();
+  }
+
+  override async stop(): Promise<void> {
+    await Promise.all([super.stop(), this.storage.stop()]);
   }
 
   /** Adds a route whose handler may refuse by calling `authorize` (and so throwing a reply). */
@@ -147,7 +171,12 @@ export class FakePlatform extends LoopbackServer {
       const updated = Date.parse(asset.updated);
       return updated >= Date.parse(range.startDate) && updated <= Date.parse(range.endDate);
     });
-    return ok(page(items, body));
+    return ok(
+      page(
+        items.map((asset) => this.assetStore.visible(asset)),
+        body,
+      ),
+    );
   }
 
   private searchProjects(context: RouteContext): RouteReply {

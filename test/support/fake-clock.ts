@@ -47,14 +47,17 @@ export class FakeClock implements Clock {
   /** Moves time forward, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const target = this.current + ms;
-    for (;;) {
-      const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.current = Math.max(this.current, due.at);
-      due.callback();
-    }
+    for (let due = this.takeDue(target); due; due = this.takeDue(target)) due.callback();
     this.current = target;
+  }
+
+  /** Removes the soonest timer due by the target and moves time to it. */
+  private takeDue(target: number): PendingTimer | undefined {
+    const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return undefined;
+    this.timers = this.timers.filter((timer) => timer !== due);
+    this.current = Math.max(this.current, due.at);
+    return due;
   }
 
   /** Like advance, but lets promise continuations run after each timer. */
@@ -62,10 +65,8 @@ export class FakeClock implements Clock {
     const target = this.current + ms;
     for (;;) {
       await flushPromises();
-      const due = this.timers.filter((timer) => timer.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const due = this.takeDue(target);
       if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.current = Math.max(this.current, due.at);
       due.callback();
     }
     this.current = target;

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { MAX_ERROR_BODY_LENGTH, PluginPauseError, TransportError } from '../core/errors.js';
+import { sendStreamedRequest } from './streamed-request.js';
 
 export type ResponseType = 'json' | 'bytes' | 'stream' | 'text' | 'none';
 
@@ -99,6 +100,7 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
   };
 
   let body: BodyInit | undefined;
+  let streamedBody: AsyncIterable<Uint8Array> | undefined;
   const source = request.body;
   if (typeof source === 'string' || source instanceof Uint8Array) {
     body = source as BodyInit;
@@ -106,23 +108,29 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
     const declared = request.headers.find(([name]) => name.toLowerCase() === 'content-length')?.[1];
     const total = declared === undefined ? undefined : Number(declared);
     const iterable: AsyncIterable<Uint8Array> = isAsyncIterable(source) ? source : Readable.fromWeb(source as never);
-    body = countedUpload(iterable, total, watchdog, request.onUploadProgress, (error) => {
+    streamedBody = countedUpload(iterable, total, watchdog, request.onUploadProgress, (error) => {
       bodySourceError = { error };
-    }) as unknown as BodyInit;
+    });
   }
 
   let response: Response;
   try {
-    response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body,
-      redirect: 'manual',
-      signal,
-      ...(body !== undefined && typeof source !== 'string' && !(source instanceof Uint8Array)
-        ? { duplex: 'half' }
-        : {}),
-    } as RequestInit);
+    response =
+      streamedBody !== undefined
+        ? await sendStreamedRequest({
+            method: request.method,
+            url: request.url,
+            headers: request.headers,
+            body: streamedBody,
+            signal,
+          })
+        : await fetch(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body,
+            redirect: 'manual',
+            signal,
+          });
   } catch (error) {
     throw fail(error);
   }

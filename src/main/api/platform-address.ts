@@ -28,8 +28,9 @@ const PARENT_SEGMENTS = new Set(['..', '.%2e', '%2e.', '%2e%2e']);
 /** Strips leading slashes and refuses paths that could leave the base address. */
 export function normalizeEndpointPath(path: string): string {
   const stripped = path.replace(/^\/+/, '');
-  const pathPart = stripped.split(/[?#]/, 1)[0] ?? '';
-  const climbs = pathPart.split('/').some((segment) => PARENT_SEGMENTS.has(segment.toLowerCase()));
+  // Read the segments as the URL parser will: it drops tabs and line breaks and takes a backslash for "/".
+  const pathPart = (stripped.split(/[?#]/, 1)[0] ?? '').replace(/[\t\n\r]/g, '');
+  const climbs = pathPart.split(/[/\\]/).some((segment) => PARENT_SEGMENTS.has(segment.toLowerCase()));
   if (stripped === '' || stripped.includes('://') || climbs) throw new Error(`Invalid endpoint path: ${path}`);
   return stripped;
 }

@@ -79,14 +79,21 @@ describe('PlatformClient base address and paths', () => {
     expect(platform.requests.map((request) => request.rawPath)).toEqual(['/api/v1/x', '/v1/echo', '/v1/echo?a=b+c']);
   });
 
-  it.each(['', '/', '///', 'v1/../secret', 'v1/%2E%2e/secret', '../x?y', 'https://evil.example/v1'])(
-    'refuses the path "%s" before sending',
-    async (path) => {
-      const { platform, client } = await setup();
-      await expect(client.get(path, { authentication: 'none' })).rejects.toThrow(`Invalid endpoint path: ${path}`);
-      expect(platform.requests).toHaveLength(0);
-    },
-  );
+  it.each([
+    '',
+    '/',
+    '///',
+    'v1/../secret',
+    'v1/%2E%2e/secret',
+    'v1\\..\\secret',
+    'v1/.\t./x',
+    '../x?y',
+    'https://evil.example/v1',
+  ])('refuses the path "%s" before sending', async (path) => {
+    const { platform, client } = await setup();
+    await expect(client.get(path, { authentication: 'none' })).rejects.toThrow(`Invalid endpoint path: ${path}`);
+    expect(platform.requests).toHaveLength(0);
+  });
 });
 
 describe('PlatformClient headers and bodies', () => {

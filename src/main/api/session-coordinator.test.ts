@@ -198,12 +198,22 @@ describe('SerializedSessionCoordinator', () => {
     expect(logins()).toBe(1);
   });
 
-  it('clearSession drops the cached session', async () => {
-    const { coordinator, search, orgScope, logins } = await setup();
+  it('clearSession drops the cached session, also one whose authentication is still under way', async () => {
+    const { platform, coordinator, search, orgScope, logins } = await setup();
     await search(orgScope);
     coordinator.clearSession();
     await search(orgScope);
     expect(logins()).toBe(2);
+
+    coordinator.clearSession();
+    const gate = platform.hold({ path: '/v1/auth/refresh-token' });
+    const turn = coordinator.establishSession(orgScope);
+    await platform.waitFor(() => gate.waiting === 1);
+    coordinator.clearSession();
+    gate.open();
+    await turn;
+    await search(orgScope);
+    expect(logins()).toBe(4);
   });
 });
 

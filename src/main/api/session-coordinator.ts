@@ -57,6 +57,8 @@ export class SerializedSessionCoordinator {
   private readonly skewMs: number;
   private readonly clock: Clock;
   private session: AuthenticatedSession | undefined;
+  /** Raised by clearSession, so an authentication already under way cannot cache its session after it. */
+  private clearings = 0;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(options: SessionCoordinatorOptions) {
@@ -103,6 +105,7 @@ export class SerializedSessionCoordinator {
 
   clearSession(): void {
     this.session = undefined;
+    this.clearings += 1;
   }
 
   /** Turns run in the order asked for; a failed turn never blocks the next one. */
@@ -139,6 +142,7 @@ export class SerializedSessionCoordinator {
   }
 
   private async authenticate(scope: AccessScope): Promise<AuthenticatedSession> {
+    const clearings = this.clearings;
     try {
       const apiKey = await this.vault.getApiKey();
       if (!apiKey) throw new Error(`No API key is stored for ${this.environmentId}`);
@@ -149,7 +153,7 @@ export class SerializedSessionCoordinator {
       if (!(result.expires_at > this.clock.now())) throw new Error('Authentication returned an expired token');
       this.accessStates.authenticatedCurrent(scope, result.expires_at);
       const session = { scope, token: result.token, expires_at: result.expires_at };
-      this.session = session;
+      if (clearings === this.clearings) this.session = session;
       return session;
     } catch (error) {
       this.accessStates.markFailed(scope, error instanceof Error ? error.message : 'Unknown auth failure');

@@ -29,8 +29,8 @@ const stores: Array<[string, () => CredentialStore, boolean]> = [
 ];
 
 describe('CredentialService', () => {
-  it.each(stores)('keeps one API key %s', async (_label, makeStore, skip) => {
-    if (skip) return;
+  it.for(stores)('keeps one API key %s', async ([, makeStore, skip], context) => {
+    context.skip(skip, `no usable Secret Service here (${problem})`);
     const service = new CredentialService(makeStore(), TEST_ENTRY);
     await service.deleteApiKey();
     expect(await service.getApiKey()).toBeNull();

@@ -148,3 +148,23 @@ export class PathAccessError extends Error {
 export function isPathAccessError(error: unknown): error is PathAccessError {
   return error instanceof PathAccessError || (error as Error | null)?.name === 'PathAccessError';
 }
+
+/** A single-row write aimed at a row that no longer exists ("File 7 was not found"); nothing was written. */
+export class RowNotFoundError extends Error {
+  constructor(
+    readonly entity: string,
+    readonly id: number | string,
+  ) {
+    super(`${entity} ${id} was not found`);
+    this.name = 'RowNotFoundError';
+  }
+}
+
+/** The abort reason and error of work stopped because its sync root became paused or disabled. */
+export class SyncControlAbortError extends Error {
+  override readonly name = 'SyncControlAbortError';
+
+  constructor() {
+    super('Sync operation canceled by sync control');
+  }
+}

@@ -64,9 +64,12 @@ describe('createFallbackLoggerService', () => {
         throw new Error('no');
       },
     };
-    vi.spyOn(process.stderr, 'write').mockImplementation(() => {
+    const app = service.getLogger('app');
+    expect(() => app.info('app.x', 'm', hostile)).not.toThrow();
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => {
       throw new Error('EPIPE');
     });
-    expect(() => service.getLogger('app').info('app.x', 'm', hostile)).not.toThrow();
+    expect(() => app.error('app.y', 'm', new Error('e'), { n: 1 })).not.toThrow();
+    expect(write).toHaveBeenLastCalledWith(expect.stringContaining('[app:app.y]'));
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -122,6 +122,22 @@ describe('PluginPauseService', () => {
       context: { previous_paused: true },
     });
     (await service.acquireRequest()).release();
+  });
+
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    ['left as broken JSON', (file: string) => writeFileSync(file, '{"pause_until": ')],
+  ])('ends an expired pause for its subscribers when the file has been %s', async (_label, spoil) => {
+    const { service, clock, log, write, file } = setup();
+    const until = clock.now() + 60_000;
+    write({ pause_until: until });
+    await service.initialize();
+    const seen: Array<number | null> = [];
+    service.subscribe((value) => seen.push(value));
+    spoil(file);
+    await clock.advanceAsync(60_000);
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    expect(log.entries.at(-1)).toMatchObject({ message: 'Plug-in API pause cleared', context: { pause_until: null } });
   });
 
   it('rewrites an expired time only when a second read still finds it', async () => {

@@ -166,6 +166,17 @@ export class PluginPauseService {
     this.read().catch((error: unknown) => this.logReadFailure(error));
   }
 
+  /** The timer's read; a pause whose time has passed ends even when the file is gone or unreadable. */
+  private readOnExpiry(): void {
+    if (this.disposed) return;
+    void this.read()
+      .catch((error: unknown) => this.logReadFailure(error))
+      .then(() => {
+        // Otherwise subscribers would be told of the pause but never of its end.
+        if (this.pauseUntil !== null && this.pauseUntil <= this.clock.now()) this.setPauseTime(null);
+      });
+  }
+
   private logReadFailure(error: unknown): void {
     this.log.error('sync.plugin_pause_read_failed', 'Unable to read plug-in pause file', error);
   }
@@ -255,7 +266,7 @@ export class PluginPauseService {
     this.expiryTimer = this.clock.setTimeout(
       () => {
         this.expiryTimer = undefined;
-        this.readInBackground();
+        this.readOnExpiry();
       },
       Math.min(remaining, MAX_TIMER_DELAY_MS),
     );

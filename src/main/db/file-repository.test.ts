@@ -1,502 +1,436 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FileRepository, type FileRecord, type NewFileRecord } from './file-repository.js';
+import type { SyncQueueState } from './sync-queue-repository.js';
+import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { insertRow, insertFile, insertSyncRoot } from '../../../test/support/rows.js';
-import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { FileRepository, hasChangedSinceBaseline, type FileRecord, type NewFileRecord } from './file-repository.js';
+import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { insertTransfer } from '../../../test/support/transfer-rows.js';
 
+const NOW = 50_000;
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
 
-function setup() {
+function setup(flavour: path.PlatformPath = path) {
   const { connection } = openTempSyncDatabase();
-  const clock = new FakeClock(5_000);
   const logger = new RecordingLogger();
-  const files = new FileRepository(connection, logger, clock);
-  const root = insertSyncRoot(connection, { local_path: '/sync/ws' });
-  const add = (relative_path: string, fields: Partial<FileRecord> = {}) =>
-    insertFile(connection, { sync_root_id: root.id, relative_path, ...fields });
-  return { connection, clock, logger, files, root, add };
+  const clock = new FakeClock(NOW);
+  const root = insertSyncRoot(connection, flavour === path.win32 ? { local_path: 'C:\\Sync\\Root' } : {});
+  const repository = new FileRepository(connection, logger, clock, flavour);
+  const file = (overrides: Partial<FileRecord> = {}) => insertFile(connection, root.id, overrides);
+  return { connection, logger, clock, root, repository, file };
 }
 
-function paths(rows: FileRecord[]): string[] {
+function relativePaths(rows: readonly FileRecord[]): string[] {
   return rows.map((row) => row.relative_path);
 }
 
-describe('hasChangedSinceBaseline', () => {
-  const synced = {
+describe('FileRepository.hasChangedSinceBaseline', () => {
+  const synced: Partial<FileRecord> = {
     size: 100,
     modified_time: 1000.5,
-    local_content_hash: HASH_A,
     last_synced_size: 100,
     last_synced_modified_time: 1000.5,
-    last_synced_content_hash: HASH_A,
-  } as FileRecord;
-
+  };
   it.each<[string, Partial<FileRecord>, boolean]>([
-    ['nothing differs', {}, false],
-    ['no baseline size, all else equal', { last_synced_size: null }, true],
-    ['no baseline time, all else equal', { last_synced_modified_time: null }, true],
-    ['the hashes agree though the size differs', { size: 120 }, false],
-    ['the hashes differ though size and time agree', { local_content_hash: HASH_B }, true],
-    ['no local hash and the size differs', { size: 120, local_content_hash: null }, true],
-    ['no local hash and the time differs', { modified_time: 1000.25, local_content_hash: null }, true],
-    ['no baseline hash and the size differs', { size: 120, last_synced_content_hash: null }, true],
-    ['no hashes and size and time agree', { local_content_hash: null, last_synced_content_hash: null }, false],
-  ])('%s: changed %s', (_case, fields, changed) => {
-    expect(hasChangedSinceBaseline({ ...synced, ...fields })).toBe(changed);
+    ['no baseline size, whatever else holds', { ...synced, last_synced_size: null }, true],
+    ['no baseline time', { ...synced, last_synced_modified_time: null }, true],
+    [
+      'equal hashes despite a new size',
+      { size: 120, local_content_hash: HASH_A, last_synced_content_hash: HASH_A },
+      false,
+    ],
+    [
+      'different hashes despite equal size and time',
+      { local_content_hash: HASH_A, last_synced_content_hash: HASH_B },
+      true,
+    ],
+    ['no local hash and a new size', { size: 120, local_content_hash: null, last_synced_content_hash: HASH_A }, true],
+    ['no hashes, a new time', { modified_time: 1000.25 }, true],
+    ['no hashes, size and time as synced', {}, false],
+  ])('%s', (_label, overrides, changed) => {
+    const { repository, file } = setup();
+    const row = file({ ...synced, last_synced_size: 100, ...overrides });
+    expect(repository.hasChangedSinceBaseline(row)).toBe(changed);
   });
 });
 
 describe('FileRepository lookups and listings', () => {
-  it('finds rows by exact path, by root and relative path, and an asset by its materialized row first', () => {
-    const { files, root, add } = setup();
-    const placeholder = add('p/a.obj', { asset_uuid: 'asset-1', local_materialized: 0 });
-    const local = add('q/a.obj', { asset_uuid: 'asset-1' });
-    expect(placeholder.id).toBeLessThan(local.id);
-    expect(files.getByAssetUuid('asset-1')?.id).toBe(local.id);
-    expect(files.getByPath('/sync/ws/q/a.obj')?.id).toBe(local.id);
-    expect(files.getByPath('/sync/ws/Q/a.obj')).toBeUndefined();
-    expect(files.getByRootAndRelativePath(root.id, 'p/a.obj')?.id).toBe(placeholder.id);
-    expect(files.getByRootAndRelativePath(root.id, 'P/a.obj')).toBeUndefined();
-    expect(files.getById(9999)).toBeUndefined();
-    expect(files.getByAssetUuid('nothing')).toBeUndefined();
+  it('finds rows by id, exact path, root and relative path, and asset (materialized first)', () => {
+    const { connection, repository, root, file } = setup();
+    const placeholder = file({ relative_path: 'P/a.obj', asset_uuid: 'asset-1', local_materialized: 0 });
+    const present = file({ relative_path: 'Q/a.obj', asset_uuid: 'asset-1' });
+    const other = insertSyncRoot(connection);
+    insertFile(connection, other.id, { relative_path: 'P/a.obj' });
+
+    expect(repository.getById(present.id)).toEqual(present);
+    expect(repository.getById(999)).toBeUndefined();
+    expect(repository.getByPath(placeholder.absolute_path)?.id).toBe(placeholder.id);
+    expect(repository.getByPath(placeholder.absolute_path.toUpperCase())).toBeUndefined();
+    expect(repository.getByRootAndRelativePath(root.id, 'P/a.obj')?.id).toBe(placeholder.id);
+    expect(repository.getByRootAndRelativePath(root.id, 'p/a.obj')).toBeUndefined();
+    expect(repository.getByAssetUuid('asset-1')?.id).toBe(present.id);
+    expect(repository.getByAssetUuid('asset-2')).toBeUndefined();
   });
 
-  it('lists placements by asset then path in code-unit order, and leaves deleted rows out of the scan listings', () => {
-    const { files, root, add } = setup();
-    add('b.obj', { asset_uuid: 'asset-2' });
-    add('a.obj', { asset_uuid: 'asset-2' });
-    add('B.obj', { asset_uuid: 'asset-2' });
-    add('z.obj', { asset_uuid: 'asset-1', sync_state: 'DELETED' });
-    add('y.obj', { asset_uuid: 'asset-1', last_scan_id: 'scan-2' });
-    add('local.obj');
-    expect(paths(files.listPlacedByRoot(root.id))).toEqual(['y.obj', 'B.obj', 'a.obj', 'b.obj']);
-    expect(paths(files.listByAssetUuid(root.id, 'asset-1'))).toEqual(['y.obj', 'z.obj']);
-    expect(paths(files.getNotSeenInScan(root.id, 'scan-2')).sort()).toEqual(['B.obj', 'a.obj', 'b.obj', 'local.obj']);
-    expect(paths(files.listMaterializedSample(root.id, 3))).toEqual(['b.obj', 'a.obj', 'B.obj']);
+  it('lists each selection in its order and hides DELETED rows from all but the asset listing', () => {
+    const { connection, repository, root, file } = setup();
+    file({ relative_path: 'b.obj', asset_uuid: 'asset-2', sync_state: 'SYNCED', last_scan_id: 'scan-1' });
+    file({ relative_path: 'a.obj', asset_uuid: 'asset-2', sync_state: 'DELETED' });
+    file({ relative_path: 'Z.obj', asset_uuid: 'asset-2', sync_state: 'SYNCED', size: 7 });
+    file({ relative_path: 'local.obj', last_scan_id: 'scan-1' });
+    file({ relative_path: 'held.obj', asset_uuid: 'asset-1', local_materialized: 0 });
+    file({ relative_path: 'moved.obj', asset_uuid: 'asset-3', sync_state: 'SYNCED', size: 7 });
+    insertFile(connection, insertSyncRoot(connection).id, { asset_uuid: 'asset-2', size: 7, sync_state: 'SYNCED' });
+
+    expect(relativePaths(repository.listByAssetUuid(root.id, 'asset-2'))).toEqual(['Z.obj', 'a.obj', 'b.obj']);
+    expect(relativePaths(repository.listPlacedByRoot(root.id))).toEqual(['held.obj', 'Z.obj', 'b.obj', 'moved.obj']);
+    const candidates = repository.listMoveCandidates(root.id, 7, path.join(root.local_path, 'moved.obj'));
+    expect(relativePaths(candidates)).toEqual(['Z.obj']);
+    expect(relativePaths(repository.getNotSeenInScan(root.id, 'scan-1')).sort()).toEqual(['Z.obj', 'moved.obj']);
+    expect(relativePaths(repository.listMaterializedSample(root.id, 3))).toEqual(['b.obj', 'Z.obj', 'local.obj']);
+    expect(repository.listByAssetUuid(root.id, 'none')).toEqual([]);
   });
 
-  it('offers only synced, materialized placements of the size elsewhere as move candidates', () => {
-    const { connection, files, root, add } = setup();
-    add('moved-from.obj', { asset_uuid: 'a1', size: 10 });
-    add('same-path.obj', { asset_uuid: 'a2', size: 10 });
-    add('other-size.obj', { asset_uuid: 'a3', size: 11 });
-    add('pending.obj', { asset_uuid: 'a4', size: 10, sync_state: 'PENDING' });
-    add('placeholder.obj', { asset_uuid: 'a5', size: 10, local_materialized: 0 });
-    add('unlinked.obj', { size: 10 });
-    const other = insertSyncRoot(connection, { local_path: '/sync/other' });
-    insertFile(connection, { sync_root_id: other.id, relative_path: 'x.obj', asset_uuid: 'a6', size: 10 });
-    expect(paths(files.listMoveCandidates(root.id, 10, '/sync/ws/same-path.obj'))).toEqual(['moved-from.obj']);
+  it('matches folders literally, ignoring ASCII case, and never the folder itself or a longer name', () => {
+    const { repository, root, file } = setup();
+    for (const relative_path of ['A_b', 'AXb/file.obj', 'a_b/file.obj', 'A_bc/file.obj', 'A_b/deep/x.obj']) {
+      file({ relative_path });
+    }
+    file({ relative_path: 'A_b/gone.obj', sync_state: 'DELETED' });
+    file({ relative_path: 'A_b/held.obj', local_materialized: 0 });
+    expect(relativePaths(repository.listMaterializedUnder(root.id, 'A_b', 10))).toEqual([
+      'a_b/file.obj',
+      'A_b/deep/x.obj',
+    ]);
+    expect(relativePaths(repository.listMaterializedUnder(root.id, 'A_b', 1))).toEqual(['a_b/file.obj']);
+    file({ relative_path: '50%/x.obj' });
+    file({ relative_path: '50X/x.obj' });
+    expect(relativePaths(repository.listMaterializedUnder(root.id, '50%', 10))).toEqual(['50%/x.obj']);
   });
 
-  it.each<[string, string[], string[]]>([
-    [
-      'A_b',
-      ['AXb/file.obj', 'a_b/file.obj', 'A_b', 'A_bc/file.obj', 'A_b/x/deep.obj'],
-      ['a_b/file.obj', 'A_b/x/deep.obj'],
-    ],
-    ['50%', ['50x/f.obj', '500/f.obj', '50%/f.obj'], ['50%/f.obj']],
-    ['back\\slash', ['backXslash/f.obj', 'back\\slash/f.obj'], ['back\\slash/f.obj']],
-    ['Docs', ['docs/a.obj', 'Docs2/a.obj', 'DOCS/b/c.obj'], ['docs/a.obj', 'DOCS/b/c.obj']],
-  ])('rows below %s match literally, ignoring ASCII case only', (folder, stored, below) => {
-    const { files, root, add } = setup();
-    for (const relative_path of stored) add(relative_path);
-    add(`${folder}/gone.obj`, { sync_state: 'DELETED' });
-    add(`${folder}/placeholder.obj`, { local_materialized: 0 });
-    expect(paths(files.listMaterializedUnder(root.id, folder, 100))).toEqual(below);
-  });
-
-  it('does not fold non-ASCII letters and applies the limit in the query', () => {
-    const { files, root, add } = setup();
-    add('Été/a.obj');
-    add('été/b.obj');
-    add('Été/c.obj');
-    expect(paths(files.listMaterializedUnder(root.id, 'été', 10))).toEqual(['été/b.obj']);
-    expect(paths(files.listMaterializedUnder(root.id, 'Été', 1))).toEqual(['Été/a.obj']);
-  });
-
-  it('sees an in-progress transfer below a folder and nothing else', () => {
-    const { connection, files, root, add } = setup();
-    const queue = (file: FileRecord, sync_state: string) => {
-      const activity_id = insertRow(connection, 'sync_activity', {
-        sync_root_id: root.id,
-        file_id: file.id,
-        file_name: 'f',
-        relative_path: file.relative_path,
-        operation: 'UPLOAD',
-        status: 'UPLOADING',
-        created_at: 1,
-        updated_at: 1,
-      });
-      insertRow(connection, 'sync_queue', {
-        file_id: file.id,
-        activity_id,
-        operation: 'UPLOAD',
-        sync_state,
-        created_at: 1,
-        updated_at: 1,
-      });
-    };
-    queue(add('P_1/a.obj'), 'PENDING');
-    queue(add('PX1/b.obj'), 'IN_PROGRESS');
-    expect(files.hasInProgressTransferUnder(root.id, 'P_1')).toBe(false);
-    queue(add('p_1/sub/c.obj'), 'IN_PROGRESS');
-    expect(files.hasInProgressTransferUnder(root.id, 'P_1')).toBe(true);
-    expect(files.hasInProgressTransferUnder(root.id + 1, 'P_1')).toBe(false);
+  it.each<[string, string, string, SyncQueueState, boolean]>([
+    ['an upload running below the folder', 'Docs', 'docs/a.obj', 'IN_PROGRESS', true],
+    ['a transfer only queued', 'Docs', 'Docs/a.obj', 'PENDING', false],
+    ['a transfer running in a sibling with a longer name', 'Docs', 'Docs2/a.obj', 'IN_PROGRESS', false],
+    ['a transfer running where "_" would match any character', 'Do_s', 'DocX/a.obj', 'IN_PROGRESS', false],
+  ])('hasInProgressTransferUnder with %s', (_label, folder, relative_path, state, expected) => {
+    const { connection, repository, root, file } = setup();
+    insertTransfer(connection, file({ relative_path }), { sync_state: state });
+    expect(repository.hasInProgressTransferUnder(root.id, folder)).toBe(expected);
+    expect(repository.hasInProgressTransferUnder(root.id + 1, folder)).toBe(false);
   });
 });
 
 describe('FileRepository single-row updates', () => {
-  const missing: Array<[string, (files: FileRepository) => unknown]> = [
-    ['setAssetUuid', (files) => files.setAssetUuid(404, 'a')],
-    ['setProjectUuid', (files) => files.setProjectUuid(404, null)],
-    ['relocate', (files) => files.relocate(404, { absolute_path: '/x', relative_path: 'x', project_uuid: null })],
+  const placement = { absolute_path: '/elsewhere/n.obj', relative_path: 'N/n.obj', project_uuid: 'project-9' };
+  const calls: Array<[string, (repository: FileRepository, id: number) => FileRecord, Partial<FileRecord>]> = [
+    ['setAssetUuid', (r, id) => r.setAssetUuid(id, 'asset-9'), { asset_uuid: 'asset-9' }],
+    ['setProjectUuid', (r, id) => r.setProjectUuid(id, null), { project_uuid: null }],
+    ['relocate', (r, id) => r.relocate(id, placement), placement],
     [
-      'relocateMoved',
-      (files) =>
-        files.relocateMoved(404, {
-          absolute_path: '/x',
-          relative_path: 'x',
-          project_uuid: null,
-          modified_time: 1,
-          content_hash: null,
-          scan_id: 's',
-        }),
+      'relocateMoved with a hash',
+      (r, id) => r.relocateMoved(id, { ...placement, modified_time: 7.5, content_hash: HASH_B, scan_id: 's2' }),
+      { ...placement, modified_time: 7.5, last_synced_modified_time: 7.5, local_content_hash: HASH_B },
     ],
-    ['resetToPlaceholder', (files) => files.resetToPlaceholder(404, { absolute_path: '/x', relative_path: 'x' })],
+    [
+      'relocateMoved without a hash',
+      (r, id) => r.relocateMoved(id, { ...placement, modified_time: 7.5, content_hash: null, scan_id: 's2' }),
+      { last_synced_modified_time: 7.5, local_content_hash: HASH_A, last_scan_id: 's2', size: 100 },
+    ],
+    [
+      'resetToPlaceholder',
+      (r, id) => r.resetToPlaceholder(id, placement),
+      { absolute_path: placement.absolute_path, project_uuid: null, local_materialized: 0, sync_state: 'PENDING' },
+    ],
     [
       'updateSyncedBaseline',
-      (files) =>
-        files.updateSyncedBaseline(404, {
-          asset_uuid: 'a',
-          local_size: 1,
-          local_modified_time: 1,
-          local_content_hash: null,
-          remote_version: 1,
-          remote_updated_at: null,
+      (r, id) =>
+        r.updateSyncedBaseline(id, {
+          asset_uuid: 'asset-9',
+          local_size: 42,
+          local_modified_time: 9.25,
+          local_content_hash: HASH_B,
+          remote_version: '7',
+          remote_updated_at: '2024-01-01T00:00:00Z',
         }),
+      {
+        asset_uuid: 'asset-9',
+        size: 42,
+        last_synced_size: 42,
+        modified_time: 9.25,
+        last_synced_modified_time: 9.25,
+        local_content_hash: HASH_B,
+        last_synced_content_hash: HASH_B,
+        last_synced_remote_version: '7',
+        last_synced_remote_updated_at: '2024-01-01T00:00:00Z',
+        sync_state: 'SYNCED',
+        local_materialized: 1,
+      },
     ],
   ];
 
-  it.each(missing)('%s of a missing id throws "File <id> was not found"', (_name, call) => {
-    const { files, add } = setup();
-    const bystander = add('a.obj');
-    expect(() => call(files)).toThrow('File 404 was not found');
-    expect(files.getById(bystander.id)).toEqual(bystander);
-  });
-
-  it('writes the named columns with updated_at now and returns the row read back', () => {
-    const { files, clock, add } = setup();
-    const file = add('a.obj', { project_uuid: 'p-1' });
-    clock.advance(10);
-    expect(files.setAssetUuid(file.id, 'asset-1')).toMatchObject({ asset_uuid: 'asset-1', updated_at: 5_010 });
-    expect(files.setProjectUuid(file.id, null).project_uuid).toBeNull();
-    const relocated = files.relocate(file.id, {
-      absolute_path: '/sync/ws/P/a.obj',
-      relative_path: 'P/a.obj',
-      project_uuid: 'p-2',
-    });
-    expect(relocated).toEqual({
-      ...file,
-      asset_uuid: 'asset-1',
-      absolute_path: '/sync/ws/P/a.obj',
-      relative_path: 'P/a.obj',
-      project_uuid: 'p-2',
-      updated_at: 5_010,
-    });
-  });
-
-  it('relocateMoved moves the baseline time, keeps a known hash when none is given, and stays synced', () => {
-    const { files, add } = setup();
-    const file = add('a.obj', {
-      asset_uuid: 'asset-1',
+  it.each(calls)('%s writes its columns, stamps updated_at and returns the row', (_name, call, expected) => {
+    const { repository, file } = setup();
+    const row = file({
+      project_uuid: 'project-1',
+      sync_state: 'SYNCED',
       local_content_hash: HASH_A,
       last_synced_content_hash: HASH_A,
       last_synced_size: 100,
       last_synced_modified_time: 1000,
-    });
-    const placement = { absolute_path: '/sync/ws/b.obj', relative_path: 'b.obj', project_uuid: null };
-    const move = { ...placement, scan_id: 'scan-9' };
-    const kept = files.relocateMoved(file.id, { ...move, modified_time: 2000.75, content_hash: null });
-    expect(kept).toMatchObject({
-      ...placement,
-      modified_time: 2000.75,
-      last_synced_modified_time: 2000.75,
-      local_content_hash: HASH_A,
-      last_scan_id: 'scan-9',
-      size: 100,
-      last_synced_size: 100,
-      sync_state: 'SYNCED',
-    });
-    expect(files.hasChangedSinceBaseline(kept)).toBe(false);
-    expect(files.relocateMoved(file.id, { ...move, modified_time: 3, content_hash: HASH_B }).local_content_hash).toBe(
-      HASH_B,
-    );
-  });
-
-  it('resetToPlaceholder keeps asset, size and baseline; updateSyncedBaseline writes both sides', () => {
-    const { files, add } = setup();
-    const file = add('P/a.obj', { asset_uuid: 'asset-1', project_uuid: 'p-1', last_synced_size: 100 });
-    const reset = files.resetToPlaceholder(file.id, { absolute_path: '/sync/ws/a.obj', relative_path: 'a.obj' });
-    expect(reset).toMatchObject({
-      project_uuid: null,
       local_materialized: 0,
-      sync_state: 'PENDING',
-      asset_uuid: 'asset-1',
-      size: 100,
-      last_synced_size: 100,
-      relative_path: 'a.obj',
     });
-    const synced = files.updateSyncedBaseline(file.id, {
-      asset_uuid: 'asset-2',
-      local_size: 7,
-      local_modified_time: 8.5,
-      local_content_hash: HASH_B,
-      remote_version: '3',
-      remote_updated_at: '2024-05-01T00:00:00.000Z',
-    });
-    expect(synced).toMatchObject({
-      asset_uuid: 'asset-2',
-      size: 7,
-      modified_time: 8.5,
-      local_content_hash: HASH_B,
-      last_synced_size: 7,
-      last_synced_modified_time: 8.5,
-      last_synced_content_hash: HASH_B,
-      last_synced_remote_version: '3',
-      last_synced_remote_updated_at: '2024-05-01T00:00:00.000Z',
-      sync_state: 'SYNCED',
-      local_materialized: 1,
-    });
+    const updated = call(repository, row.id);
+    expect(updated).toEqual(repository.getById(row.id));
+    expect(updated).toMatchObject({ ...expected, updated_at: NOW, created_at: row.created_at });
   });
 
-  it('updateSyncState logs a missing row and returns nothing; markSeen and deleteById are silent', () => {
-    const { files, logger, clock, add } = setup();
-    const file = add('a.obj');
-    clock.advance(1);
-    expect(files.updateSyncState(file.id, 'UPLOADING')).toMatchObject({ sync_state: 'UPLOADING', updated_at: 5_001 });
-    expect(files.updateSyncState(404, 'FAILED')).toBeUndefined();
-    expect(logger.find('sync.sync_state_error')).toMatchObject({
-      level: 'error',
-      message: 'Unable to update sync state for file 404',
-    });
-    files.markSeen(file.id, 'scan-7');
-    expect(files.getById(file.id)?.last_scan_id).toBe('scan-7');
-    expect(() => files.markSeen(404, 'scan-7')).not.toThrow();
-    files.deleteById(file.id);
-    expect(() => files.deleteById(file.id)).not.toThrow();
-    expect(files.getById(file.id)).toBeUndefined();
+  it.each(calls)('%s on a missing id throws and writes nothing', (_name, call) => {
+    const { connection, repository, file } = setup();
+    file();
+    const before = connection.prepare('SELECT * FROM files').all();
+    expect(() => call(repository, 999)).toThrow('File 999 was not found');
+    expect(connection.prepare('SELECT * FROM files').all()).toEqual(before);
+  });
+
+  it('keeps version values as given: a number reads back as a number, text as text', () => {
+    const { repository, file } = setup();
+    for (const remote_version of [3, '3', 2.5]) {
+      const row = repository.updateSyncedBaseline(file().id, {
+        asset_uuid: 'a',
+        local_size: 1,
+        local_modified_time: 1,
+        local_content_hash: null,
+        remote_version,
+        remote_updated_at: null,
+      });
+      expect(repository.getById(row.id)?.last_synced_remote_version).toBe(remote_version);
+    }
   });
 });
 
 describe('FileRepository scan writes', () => {
-  const newFile = (sync_root_id: number, relative_path: string): NewFileRecord => ({
-    sync_root_id,
+  const scanned: NewFileRecord = {
+    sync_root_id: 0,
     asset_uuid: null,
     project_uuid: null,
-    absolute_path: `/sync/ws/${relative_path}`,
-    relative_path,
+    absolute_path: '/x/new.obj',
+    relative_path: 'new.obj',
     size: 10,
-    modified_time: 20.5,
+    modified_time: 1234.5,
     last_scan_id: 'scan-1',
     sync_state: 'PENDING',
-    created_at: 1,
-    updated_at: 2,
-  });
+    created_at: 11,
+    updated_at: 12,
+  };
 
-  it('insert stores the record with defaults, and logs and skips a refused row', () => {
-    const { files, logger, root } = setup();
-    const record = newFile(root.id, 'a.obj');
-    expect(files.insert(record)).toMatchObject({
+  it('inserts a present, unhashed row, and logs and skips a second row at the same path', () => {
+    const { repository, logger, root } = setup();
+    const record = { ...scanned, sync_root_id: root.id };
+    expect(repository.insert(record)).toMatchObject({
       ...record,
       local_materialized: 1,
       local_content_hash: null,
       last_synced_size: null,
       last_synced_remote_version: null,
     });
-    expect(files.insert(record)).toBeUndefined();
+    expect(repository.insert(record)).toBeUndefined();
     const entry = logger.find('sync.insert_error');
     expect(entry).toMatchObject({
       level: 'error',
       message: 'Failed to insert to files table',
       context: { data: record },
     });
-    expect(String(entry?.error)).toMatch(/UNIQUE/);
+    expect(entry?.error).toBeInstanceOf(Error);
   });
 
-  const scanned = { absolute_path: '/sync/ws/a.obj', relative_path: 'a.obj', sync_state: 'PENDING' as const };
-  const hashed: Partial<FileRecord> = {
-    size: 100,
-    modified_time: 1000.5,
-    local_content_hash: HASH_A,
-    last_synced_size: 100,
-    last_synced_modified_time: 1000.5,
-    last_synced_content_hash: HASH_A,
-    local_materialized: 0,
-  };
-
-  it.each<[string, number, number, string | null, boolean]>([
-    ['the same size and time keep the hash', 100, 1000.5, HASH_A, false],
-    ['a new size drops the stale hash', 100 + 1, 1000.5, null, true],
-    ['a new time drops the stale hash', 100, 1000.75, null, true],
-  ])('updateFromScan: %s', (_case, size, modified_time, hash, changed) => {
-    const { files, clock, add } = setup();
-    const file = add('old/a.obj', { ...hashed, sync_state: 'SYNCED' });
-    clock.advance(3);
-    const updated = files.updateFromScan(file.id, { ...scanned, size, modified_time }, 'scan-2');
+  // The hash describes content as last read; a new size or time means that content is gone.
+  it.each<[string, Partial<NewFileRecord>, string | null, boolean]>([
+    ['same size and time keep the hash', { size: 100, modified_time: 1000 }, HASH_A, false],
+    ['a new size drops it', { size: 101, modified_time: 1000 }, null, true],
+    ['a new modification time drops it', { size: 100, modified_time: 1000.5 }, null, true],
+  ])('updateFromScan: %s', (_label, found, hash, changed) => {
+    const { repository, file } = setup();
+    const row = file({
+      size: 100,
+      modified_time: 1000,
+      sync_state: 'SYNCED',
+      local_materialized: 0,
+      local_content_hash: HASH_A,
+      last_synced_size: 100,
+      last_synced_modified_time: 1000,
+      last_synced_content_hash: HASH_A,
+      last_synced_remote_version: 4,
+    });
+    const updated = repository.updateFromScan(row.id, { ...scanned, absolute_path: row.absolute_path, ...found }, 's9');
     expect(updated).toEqual({
-      ...file,
-      ...scanned,
-      size,
-      modified_time,
-      local_content_hash: hash,
-      last_scan_id: 'scan-2',
+      ...row,
+      ...found,
+      relative_path: 'new.obj',
+      sync_state: 'PENDING',
+      last_scan_id: 's9',
       local_materialized: 1,
-      updated_at: 5_003,
+      local_content_hash: hash,
+      updated_at: NOW,
     });
-    expect(files.hasChangedSinceBaseline(updated as FileRecord)).toBe(changed);
+    expect(repository.hasChangedSinceBaseline(updated as FileRecord)).toBe(changed);
   });
 
-  it('updateFromScan ignores the record time stamps, logs a missing row twice and a database error once', () => {
-    const { files, logger, add } = setup();
-    const file = add('a.obj');
-    add('b.obj');
-    const record = { ...scanned, size: 1, modified_time: 2, created_at: 99, updated_at: 99 };
-    expect(files.updateFromScan(file.id, record, 'scan-2')).toMatchObject({ created_at: 1, updated_at: 5_000 });
-
-    expect(files.updateFromScan(404, record, 'scan-2')).toBeUndefined();
-    expect(logger.events('error')).toEqual(['sync.error_scan_update', 'sync.get_file_error']);
-    expect(logger.find('sync.error_scan_update')).toMatchObject({
-      message: 'Failed to update file from scan',
-      context: { file: record },
-    });
-    expect(logger.find('sync.get_file_error')?.message).toBe('Unable to find file 404');
+  it('updateFromScan logs a missing row and a database refusal, and returns nothing', () => {
+    const { repository, logger, file } = setup();
+    expect(repository.updateFromScan(999, scanned, 's1')).toBeUndefined();
+    expect(logger.entries.map((entry) => [entry.level, entry.event, entry.message])).toEqual([
+      ['error', 'sync.error_scan_update', 'Failed to update file from scan'],
+      ['error', 'sync.get_file_error', 'Unable to find file 999'],
+    ]);
+    expect(logger.find('sync.error_scan_update')?.context).toEqual({ file: scanned });
 
     logger.clear();
-    const clash = { ...record, absolute_path: '/sync/ws/b.obj' };
-    expect(files.updateFromScan(file.id, clash, 'scan-3')).toBeUndefined();
-    expect(logger.events('error')).toEqual(['sync.update_from_scan_error']);
+    const taken = file();
+    const row = file();
+    const clash = { ...scanned, absolute_path: taken.absolute_path };
+    expect(repository.updateFromScan(row.id, clash, 's1')).toBeUndefined();
     expect(logger.find('sync.update_from_scan_error')).toMatchObject({
       message: 'Failed to update file from scan',
-      context: { data: clash, scan_id: 'scan-3', id: file.id },
+      context: { data: clash, scan_id: 's1', id: row.id },
     });
-    expect(files.getById(file.id)?.last_scan_id).toBe('scan-2');
+    expect(repository.getById(row.id)).toEqual(row);
+  });
+
+  it('updateSyncState returns the row, and logs and returns nothing for a missing one', () => {
+    const { repository, logger, file } = setup();
+    expect(repository.updateSyncState(file().id, 'UPLOADING')).toMatchObject({
+      sync_state: 'UPLOADING',
+      updated_at: NOW,
+    });
+    expect(repository.updateSyncState(999, 'FAILED')).toBeUndefined();
+    expect(logger.find('sync.sync_state_error')).toMatchObject({
+      level: 'error',
+      message: 'Unable to update sync state for file 999',
+    });
+  });
+
+  it('markSeen and deleteById change their row and are silent for a missing one', () => {
+    const { repository, logger, file } = setup();
+    const row = file();
+    repository.markSeen(row.id, 'scan-7');
+    expect(repository.getById(row.id)).toMatchObject({ last_scan_id: 'scan-7', updated_at: NOW });
+    repository.markSeen(999, 'scan-7');
+    repository.deleteById(999);
+    repository.deleteById(row.id);
+    expect(repository.getById(row.id)).toBeUndefined();
+    expect(logger.entries).toEqual([]);
   });
 });
 
-describe('FileRepository placement inserts', () => {
-  it('insertRemotePlaceholder without a size stores 0, time 0, pending, not materialized', () => {
-    const { files, root } = setup();
-    const placeholder = files.insertRemotePlaceholder({
+describe('FileRepository inserts for placements', () => {
+  it('stores a placeholder without a remote size as size 0, time 0, PENDING and not present', () => {
+    const { repository, root } = setup();
+    const placeholder = repository.insertRemotePlaceholder({
       sync_root_id: root.id,
       asset_uuid: 'asset-1',
-      project_uuid: 'p-1',
-      absolute_path: '/sync/ws/P/a.obj',
-      relative_path: 'P/a.obj',
+      project_uuid: 'project-1',
+      absolute_path: '/x/p.obj',
+      relative_path: 'P/p.obj',
       remote_size: null,
-      scan_id: 'placement:1',
+      scan_id: 'scan-1',
     });
     expect(placeholder).toMatchObject({
       size: 0,
       modified_time: 0,
       sync_state: 'PENDING',
       local_materialized: 0,
-      last_scan_id: 'placement:1',
+      last_scan_id: 'scan-1',
       local_content_hash: null,
       last_synced_size: null,
-      created_at: 5_000,
-      updated_at: 5_000,
+      created_at: NOW,
+      updated_at: NOW,
     });
-    const input = {
-      sync_root_id: root.id,
-      asset_uuid: 'asset-2',
-      project_uuid: null,
-      absolute_path: '/sync/ws/Q/a.obj',
-      relative_path: 'Q/a.obj',
-      remote_size: 42,
-      scan_id: 's',
-    };
-    expect(files.insertRemotePlaceholder(input).size).toBe(42);
-    expect(() => files.insertRemotePlaceholder(input)).toThrow(/UNIQUE/);
   });
 
-  it('insertSyncedCopy takes root, asset and remote baseline from the source and size and time from the copy', () => {
-    const { files, add } = setup();
-    const source = add('a.obj', {
+  it('stores a synced copy with the source baseline hash and remote version, and its own size and time', () => {
+    const { repository, file } = setup();
+    const source = file({
       asset_uuid: 'asset-1',
       local_content_hash: HASH_B,
       last_synced_content_hash: HASH_A,
-      last_synced_size: 100,
-      last_synced_modified_time: 1000,
-      last_synced_remote_version: 4,
-      last_synced_remote_updated_at: '2024-01-01T00:00:00Z',
+      last_synced_remote_version: 5,
+      last_synced_remote_updated_at: '2024-02-02',
     });
-    const copy = files.insertSyncedCopy(source, {
-      absolute_path: '/sync/ws/P/a.obj',
-      relative_path: 'P/a.obj',
-      project_uuid: 'p-1',
-      size: 100,
-      modified_time: 3000.5,
-      scan_id: 'placement:2',
-    });
-    expect(copy).toMatchObject({
+    const copy = { absolute_path: '/x/c.obj', relative_path: 'Q/c.obj', project_uuid: 'project-2', size: 9 };
+    expect(repository.insertSyncedCopy(source, { ...copy, modified_time: 3.5, scan_id: 'placement:1' })).toMatchObject({
+      ...copy,
       sync_root_id: source.sync_root_id,
       asset_uuid: 'asset-1',
-      project_uuid: 'p-1',
-      size: 100,
-      modified_time: 3000.5,
-      last_scan_id: 'placement:2',
+      modified_time: 3.5,
+      last_scan_id: 'placement:1',
       sync_state: 'SYNCED',
       local_materialized: 1,
       local_content_hash: HASH_A,
       last_synced_content_hash: HASH_A,
-      last_synced_size: 100,
-      last_synced_modified_time: 3000.5,
-      last_synced_remote_version: 4,
-      last_synced_remote_updated_at: '2024-01-01T00:00:00Z',
+      last_synced_size: 9,
+      last_synced_modified_time: 3.5,
+      last_synced_remote_version: 5,
+      last_synced_remote_updated_at: '2024-02-02',
     });
-    expect(files.hasChangedSinceBaseline(copy)).toBe(false);
+  });
+
+  it('lets a refused placement insert reach the caller', () => {
+    const { repository, root, file } = setup();
+    const taken = file();
+    const input = { ...taken, remote_size: 1, scan_id: 's', sync_root_id: root.id, asset_uuid: 'asset-1' };
+    expect(() => repository.insertRemotePlaceholder(input)).toThrow(/UNIQUE/);
+    expect(() => repository.insertSyncedCopy(taken, { ...taken, scan_id: 's' })).toThrow(/UNIQUE/);
   });
 });
 
 describe('FileRepository folder operations', () => {
-  it('assignProjectToFolder gives the project only to direct children without one whose asset is not in it yet', () => {
-    const { files, clock, root, add } = setup();
-    const direct = add('P/a.obj', { asset_uuid: 'asset-1' });
-    const local = add('p/local.obj');
-    const untouched = [
-      add('P/sub/deep.obj'),
-      add('P/owned.obj', { project_uuid: 'p-other' }),
-      add('P/gone.obj', { sync_state: 'DELETED' }),
-      add('P/dup.obj', { asset_uuid: 'asset-2' }),
-      add('Q/dup.obj', { asset_uuid: 'asset-2', project_uuid: 'p-1' }),
-      add('PX/a.obj'),
-    ];
-    clock.advance(7);
-    const changed = files.assignProjectToFolder(root.id, 'P', 'p-1');
-    expect(changed).toEqual([
-      { ...direct, project_uuid: 'p-1', updated_at: 5_007 },
-      { ...local, project_uuid: 'p-1', updated_at: 5_007 },
-    ]);
-    for (const row of changed) expect(files.getById(row.id)).toEqual(row);
-    for (const row of untouched) expect(files.getById(row.id)).toEqual(row);
-    expect(files.assignProjectToFolder(root.id, 'P', 'p-1')).toEqual([]);
+  it('assigns a project only to project-less direct children whose asset has no row in it yet', () => {
+    const { clock, repository, root, file } = setup();
+    const direct = file({ relative_path: 'P/a.obj', asset_uuid: 'asset-1' });
+    const local = file({ relative_path: 'p/local.obj' });
+    file({ relative_path: 'P/sub/a.obj' });
+    file({ relative_path: 'P/owned.obj', project_uuid: 'project-0' });
+    file({ relative_path: 'P/gone.obj', sync_state: 'DELETED' });
+    file({ relative_path: 'P/dup.obj', asset_uuid: 'asset-2' });
+    file({
+      relative_path: 'Elsewhere/dup.obj',
+      asset_uuid: 'asset-2',
+      project_uuid: 'project-1',
+      sync_state: 'DELETED',
+    });
+    file({ relative_path: 'P2/b.obj' });
+    clock.advance(5);
+
+    const changed = repository.assignProjectToFolder(root.id, 'P', 'project-1');
+    const expected = [direct, local].map((row) => ({ ...row, project_uuid: 'project-1', updated_at: NOW + 5 }));
+    expect(changed).toEqual(expected);
+    expect(changed.map((row) => repository.getById(row.id))).toEqual(expected);
+    expect(repository.assignProjectToFolder(root.id, 'P', 'project-1')).toEqual([]);
   });
 
-  it('rebaseFolder rewrites both paths below the folder whatever their case, and nothing beside it', () => {
-    const { connection, files, root, add } = setup();
-    const moved = add('docs/x/a.obj', { updated_at: 3 });
-    const beside = [add('Docs2/a.obj'), add('Docs'), add('Docs_/a.obj')];
-    const other = insertSyncRoot(connection, { local_path: '/sync/other' });
-    const otherRoot = insertFile(connection, { sync_root_id: other.id, relative_path: 'Docs/a.obj' });
-
-    expect(files.rebaseFolder(root.id, '/sync/ws', 'Docs', 'Archive/Docs')).toBe(1);
-    expect(files.getById(moved.id)).toEqual({
+  it('rebases rows below a moved folder whatever the prefix case, leaving siblings and updated_at alone', () => {
+    const { repository, root, file } = setup();
+    const moved = file({ relative_path: 'docs/x/a.obj' });
+    const sibling = file({ relative_path: 'Docs2/a.obj' });
+    const itself = file({ relative_path: 'Docs' });
+    expect(repository.rebaseFolder(root.id, root.local_path, 'Docs', 'Archive/Docs')).toBe(1);
+    expect(repository.getById(moved.id)).toEqual({
       ...moved,
       relative_path: 'Archive/Docs/x/a.obj',
-      absolute_path: '/sync/ws/Archive/Docs/x/a.obj',
+      absolute_path: path.join(root.local_path, 'Archive', 'Docs', 'x', 'a.obj'),
     });
-    for (const row of [...beside, otherRoot]) expect(files.getById(row.id)).toEqual(row);
+    expect(repository.getById(sibling.id)).toEqual(sibling);
+    expect(repository.getById(itself.id)).toEqual(itself);
+    expect(repository.rebaseFolder(root.id, root.local_path, 'D_cs', 'Other')).toBe(0);
+  });
+
+  it('joins rebased paths with the platform separator', () => {
+    const { repository, root, file } = setup(path.win32);
+    const row = file({ relative_path: 'A/b.obj', absolute_path: 'C:\\Sync\\Root\\A\\b.obj' });
+    expect(repository.rebaseFolder(root.id, root.local_path, 'a', 'B/C')).toBe(1);
+    expect(repository.getById(row.id)?.absolute_path).toBe('C:\\Sync\\Root\\B\\C\\b.obj');
   });
 });

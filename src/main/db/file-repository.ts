@@ -1,15 +1,14 @@
+import path from 'node:path';
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
-import { isUnder, parentFolder, resolveWithinRoot } from '../core/paths.js';
-import { belowFolderPattern, rebaseRelativePath } from './folder-rebase.js';
+import { escapeLike, isUnder, parentFolder, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
-import { placeholders } from './sql-lists.js';
+import type { RemoteVersion } from './remote-asset-repository.js';
 
 export type FileSyncState = 'PENDING' | 'UPLOADING' | 'DOWNLOADING' | 'DELETED' | 'SYNCED' | 'FAILED';
 
-/** An asset version exactly as the platform reported it; stored untouched so the next report compares equal. */
-export type RemoteVersion = number | string;
-
+/** One placement: one place inside a sync root where a file lives or is to live. */
 export interface FileRecord {
   id: number;
   sync_root_id: number;
@@ -33,29 +32,27 @@ export interface FileRecord {
   updated_at: number;
 }
 
-/** What a local scan inserts; the other columns take their defaults. */
-export interface NewFileRecord {
-  sync_root_id: number;
-  asset_uuid: string | null;
-  project_uuid: string | null;
-  absolute_path: string;
-  relative_path: string;
-  size: number;
-  modified_time: number;
-  last_scan_id: string;
-  sync_state: FileSyncState;
-  created_at: number;
-  updated_at: number;
-}
+/** A file found by a local scan; hashes and baseline start empty and the file counts as present. */
+export type NewFileRecord = Pick<
+  FileRecord,
+  | 'sync_root_id'
+  | 'asset_uuid'
+  | 'project_uuid'
+  | 'absolute_path'
+  | 'relative_path'
+  | 'size'
+  | 'modified_time'
+  | 'last_scan_id'
+  | 'sync_state'
+  | 'created_at'
+  | 'updated_at'
+>;
 
-/** What a scan rewrites of an existing row; any time stamps the record carries are ignored. */
-export interface ScannedFile {
-  absolute_path: string;
-  relative_path: string;
-  size: number;
-  modified_time: number;
-  sync_state: FileSyncState;
-}
+/** What a scan rewrites on an existing row; any other fields of the record are ignored. */
+export type ScannedFile = Pick<
+  NewFileRecord,
+  'absolute_path' | 'relative_path' | 'size' | 'modified_time' | 'sync_state'
+>;
 
 export interface FilePlacement {
   absolute_path: string;
@@ -63,16 +60,11 @@ export interface FilePlacement {
   project_uuid: string | null;
 }
 
+/** A recognised move of a synced file; a null hash means the content was not read again. */
 export interface FileMove extends FilePlacement {
   modified_time: number;
-  /** Null keeps the stored hash. */
   content_hash: string | null;
   scan_id: string;
-}
-
-export interface PlaceholderLocation {
-  absolute_path: string;
-  relative_path: string;
 }
 
 export interface SyncedBaseline {
@@ -84,12 +76,9 @@ export interface SyncedBaseline {
   remote_updated_at: string | null;
 }
 
-export interface RemotePlaceholderInput {
+export interface RemotePlaceholderInput extends FilePlacement {
   sync_root_id: number;
   asset_uuid: string;
-  project_uuid: string | null;
-  absolute_path: string;
-  relative_path: string;
   remote_size: number | null;
   scan_id: string;
 }
@@ -100,7 +89,7 @@ export interface SyncedCopyInput extends FilePlacement {
   scan_id: string;
 }
 
-/** Whether the local file changed since its last successful transfer, from the row alone. */
+/** Whether the local file changed since its last successful transfer; the hashes decide when both are known. */
 export function hasChangedSinceBaseline(file: FileRecord): boolean {
   if (file.last_synced_size === null || file.last_synced_modified_time === null) return true;
   if (file.local_content_hash !== null && file.last_synced_content_hash !== null) {
@@ -109,21 +98,33 @@ export function hasChangedSinceBaseline(file: FileRecord): boolean {
   return file.size !== file.last_synced_size || file.modified_time !== file.last_synced_modified_time;
 }
 
-const NOT_DELETED = "sync_state <> 'DELETED'";
-const BELOW = "relative_path LIKE ? ESCAPE '\\'";
+/** `relative_path` lies below the folder bound as the pattern parameter, ASCII case ignored. */
+const BELOW_FOLDER_SQL = `relative_path LIKE ? ESCAPE '\\'`;
 
-/** The local index of the sync engine: one row per placement of a file inside a sync root. */
+/** The pattern parameter for `BELOW_FOLDER_SQL`. */
+function belowFolderPattern(folder: string): string {
+  return `${escapeLike(folder)}/%`;
+}
+
+const ACTIVE_MATERIALIZED = `local_materialized = 1 AND sync_state <> 'DELETED'`;
+
+/**
+ * The `files` table: the local index of the sync engine, one row per placement. It stores, finds
+ * and rewrites rows for the engine, which makes every decision.
+ */
 export class FileRepository {
   constructor(
     private readonly connection: SqliteConnection,
     private readonly logger: ComponentLogger,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly flavour: PathFlavour = path,
   ) {}
 
   getById(id: number): FileRecord | undefined {
     return this.connection.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRecord | undefined;
   }
 
+  /** Exact match, case included. */
   getByPath(absolute_path: string): FileRecord | undefined {
     return this.connection.prepare('SELECT * FROM files WHERE absolute_path = ?').get(absolute_path) as
       FileRecord | undefined;
@@ -135,7 +136,7 @@ export class FileRepository {
       .get(sync_root_id, relative_path) as FileRecord | undefined;
   }
 
-  /** One row of the asset in any root, a materialized one first. */
+  /** One row of the asset in any root, a file present on disk before a placeholder. */
   getByAssetUuid(asset_uuid: string): FileRecord | undefined {
     return this.connection
       .prepare('SELECT * FROM files WHERE asset_uuid = ? ORDER BY local_materialized DESC, id ASC LIMIT 1')
@@ -144,15 +145,16 @@ export class FileRepository {
 
   listByAssetUuid(sync_root_id: number, asset_uuid: string): FileRecord[] {
     return this.connection
-      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC, id ASC')
+      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC')
       .all(sync_root_id, asset_uuid) as FileRecord[];
   }
 
   listPlacedByRoot(sync_root_id: number): FileRecord[] {
     return this.connection
       .prepare(
-        `SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid IS NOT NULL AND ${NOT_DELETED}
-         ORDER BY asset_uuid ASC, relative_path ASC, id ASC`,
+        `SELECT * FROM files
+         WHERE sync_root_id = ? AND asset_uuid IS NOT NULL AND sync_state <> 'DELETED'
+         ORDER BY asset_uuid ASC, relative_path ASC`,
       )
       .all(sync_root_id) as FileRecord[];
   }
@@ -161,35 +163,29 @@ export class FileRepository {
     return this.connection
       .prepare(
         `SELECT * FROM files
-         WHERE sync_root_id = ? AND asset_uuid IS NOT NULL AND local_materialized = 1 AND sync_state = 'SYNCED'
-           AND size = ? AND absolute_path <> ?`,
+         WHERE sync_root_id = ? AND asset_uuid IS NOT NULL AND local_materialized = 1
+           AND sync_state = 'SYNCED' AND size = ? AND absolute_path <> ?`,
       )
       .all(sync_root_id, size, exclude_path) as FileRecord[];
   }
 
   getNotSeenInScan(sync_root_id: number, scan_id: string): FileRecord[] {
     return this.connection
-      .prepare(
-        `SELECT * FROM files
-         WHERE sync_root_id = ? AND local_materialized = 1 AND ${NOT_DELETED} AND last_scan_id <> ?`,
-      )
+      .prepare(`SELECT * FROM files WHERE sync_root_id = ? AND ${ACTIVE_MATERIALIZED} AND last_scan_id <> ?`)
       .all(sync_root_id, scan_id) as FileRecord[];
   }
 
   listMaterializedSample(sync_root_id: number, limit: number): FileRecord[] {
     return this.connection
-      .prepare(
-        `SELECT * FROM files WHERE sync_root_id = ? AND local_materialized = 1 AND ${NOT_DELETED}
-         ORDER BY id ASC LIMIT ?`,
-      )
+      .prepare(`SELECT * FROM files WHERE sync_root_id = ? AND ${ACTIVE_MATERIALIZED} ORDER BY id ASC LIMIT ?`)
       .all(sync_root_id, limit) as FileRecord[];
   }
 
-  /** The limit applies to the database match, before the case-blind prefix check. */
+  /** The limit applies before the exact prefix check, so fewer than `limit` rows may come back. */
   listMaterializedUnder(sync_root_id: number, folder: string, limit: number): FileRecord[] {
     const rows = this.connection
       .prepare(
-        `SELECT * FROM files WHERE sync_root_id = ? AND local_materialized = 1 AND ${NOT_DELETED} AND ${BELOW}
+        `SELECT * FROM files WHERE sync_root_id = ? AND ${ACTIVE_MATERIALIZED} AND ${BELOW_FOLDER_SQL}
          ORDER BY id ASC LIMIT ?`,
       )
       .all(sync_root_id, belowFolderPattern(folder), limit) as FileRecord[];
@@ -200,7 +196,7 @@ export class FileRepository {
     const row = this.connection
       .prepare(
         `SELECT 1 FROM files f JOIN sync_queue q ON q.file_id = f.id
-         WHERE f.sync_root_id = ? AND f.relative_path LIKE ? ESCAPE '\\' AND q.sync_state = 'IN_PROGRESS'
+         WHERE f.sync_root_id = ? AND q.sync_state = 'IN_PROGRESS' AND f.${BELOW_FOLDER_SQL}
          LIMIT 1`,
       )
       .get(sync_root_id, belowFolderPattern(folder));
@@ -208,97 +204,78 @@ export class FileRepository {
   }
 
   setAssetUuid(id: number, asset_uuid: string | null): FileRecord {
-    return this.updateRow(id, 'asset_uuid = ?', [asset_uuid]);
+    return this.updateExisting(id, 'asset_uuid = @asset_uuid', { asset_uuid });
   }
 
   setProjectUuid(id: number, project_uuid: string | null): FileRecord {
-    return this.updateRow(id, 'project_uuid = ?', [project_uuid]);
+    return this.updateExisting(id, 'project_uuid = @project_uuid', { project_uuid });
   }
 
   relocate(id: number, placement: FilePlacement): FileRecord {
-    return this.updateRow(id, 'absolute_path = ?, relative_path = ?, project_uuid = ?', [
-      placement.absolute_path,
-      placement.relative_path,
-      placement.project_uuid,
-    ]);
-  }
-
-  /** A recognised move keeps size, state and baseline, so a moved synced file stays synced. */
-  relocateMoved(id: number, move: FileMove): FileRecord {
-    return this.updateRow(
+    const { absolute_path, relative_path, project_uuid } = placement;
+    return this.updateExisting(
       id,
-      `absolute_path = ?, relative_path = ?, project_uuid = ?, modified_time = ?, last_synced_modified_time = ?,
-       local_content_hash = COALESCE(?, local_content_hash), last_scan_id = ?`,
-      [
-        move.absolute_path,
-        move.relative_path,
-        move.project_uuid,
-        move.modified_time,
-        move.modified_time,
-        move.content_hash,
-        move.scan_id,
-      ],
+      'absolute_path = @absolute_path, relative_path = @relative_path, project_uuid = @project_uuid',
+      { absolute_path, relative_path, project_uuid },
     );
   }
 
-  /** The asset, size and baseline stay so the download can be queued again. */
-  resetToPlaceholder(id: number, placement: PlaceholderLocation): FileRecord {
-    return this.updateRow(
+  /** Size, state and the rest of the baseline stay, so a moved synced file stays synced. */
+  relocateMoved(id: number, move: FileMove): FileRecord {
+    const { absolute_path, relative_path, project_uuid, modified_time, content_hash, scan_id } = move;
+    return this.updateExisting(
       id,
-      "absolute_path = ?, relative_path = ?, project_uuid = NULL, local_materialized = 0, sync_state = 'PENDING'",
-      [placement.absolute_path, placement.relative_path],
+      `absolute_path = @absolute_path, relative_path = @relative_path, project_uuid = @project_uuid,
+       modified_time = @modified_time, last_synced_modified_time = @modified_time,
+       local_content_hash = COALESCE(@content_hash, local_content_hash), last_scan_id = @scan_id`,
+      { absolute_path, relative_path, project_uuid, modified_time, content_hash, scan_id },
+    );
+  }
+
+  /** The asset, size and baseline stay so the download can restore the file. */
+  resetToPlaceholder(id: number, placement: Pick<FilePlacement, 'absolute_path' | 'relative_path'>): FileRecord {
+    const { absolute_path, relative_path } = placement;
+    return this.updateExisting(
+      id,
+      `absolute_path = @absolute_path, relative_path = @relative_path, project_uuid = NULL,
+       local_materialized = 0, sync_state = 'PENDING'`,
+      { absolute_path, relative_path },
     );
   }
 
   updateSyncedBaseline(id: number, baseline: SyncedBaseline): FileRecord {
-    return this.updateRow(
+    const { asset_uuid, local_size, local_modified_time, local_content_hash, remote_version, remote_updated_at } =
+      baseline;
+    return this.updateExisting(
       id,
-      `asset_uuid = ?, size = ?, modified_time = ?, local_content_hash = ?,
-       last_synced_size = ?, last_synced_modified_time = ?, last_synced_content_hash = ?,
-       last_synced_remote_version = ?, last_synced_remote_updated_at = ?,
+      `asset_uuid = @asset_uuid,
+       size = @local_size, last_synced_size = @local_size,
+       modified_time = @local_modified_time, last_synced_modified_time = @local_modified_time,
+       local_content_hash = @local_content_hash, last_synced_content_hash = @local_content_hash,
+       last_synced_remote_version = @remote_version, last_synced_remote_updated_at = @remote_updated_at,
        sync_state = 'SYNCED', local_materialized = 1`,
-      [
-        baseline.asset_uuid,
-        baseline.local_size,
-        baseline.local_modified_time,
-        baseline.local_content_hash,
-        baseline.local_size,
-        baseline.local_modified_time,
-        baseline.local_content_hash,
-        baseline.remote_version,
-        baseline.remote_updated_at,
-      ],
+      { asset_uuid, local_size, local_modified_time, local_content_hash, remote_version, remote_updated_at },
     );
   }
 
+  /** Silent when the row is gone: a scan may race a delete. */
   markSeen(id: number, scan_id: string): void {
     this.connection
       .prepare('UPDATE files SET last_scan_id = ?, updated_at = ? WHERE id = ?')
       .run(scan_id, this.clock.now(), id);
   }
 
-  /** A refused row (for example a path that already has one) is logged and skipped. */
+  /** The new row, or nothing (logged) when the database refuses it, e.g. for a path already indexed. */
   insert(file: NewFileRecord): FileRecord | undefined {
     try {
       const result = this.connection
         .prepare(
-          `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size, modified_time,
-             last_scan_id, sync_state, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size,
+             modified_time, last_scan_id, sync_state, created_at, updated_at)
+           VALUES (@sync_root_id, @asset_uuid, @project_uuid, @absolute_path, @relative_path, @size,
+             @modified_time, @last_scan_id, @sync_state, @created_at, @updated_at)`,
         )
-        .run(
-          file.sync_root_id,
-          file.asset_uuid,
-          file.project_uuid,
-          file.absolute_path,
-          file.relative_path,
-          file.size,
-          file.modified_time,
-          file.last_scan_id,
-          file.sync_state,
-          file.created_at,
-          file.updated_at,
-        );
+        .run(pickNewFile(file));
       return this.getById(Number(result.lastInsertRowid));
     } catch (error) {
       this.logger.error('sync.insert_error', 'Failed to insert to files table', error, { data: file });
@@ -307,32 +284,34 @@ export class FileRepository {
   }
 
   /**
-   * Writes what a scan saw. The baseline stays; the content hash stays only while size and time are
-   * unchanged, since a hash of content the file no longer has would make an edit look unchanged.
+   * Records what a scan found. The hash is dropped when the size or modification time moved: it
+   * described content that is no longer there, and keeping it would make an edited file look
+   * unchanged next to its baseline. The baseline itself stays.
    */
   updateFromScan(id: number, file: ScannedFile, scan_id: string): FileRecord | undefined {
+    const { absolute_path, relative_path, size, modified_time, sync_state } = file;
     let changes: number;
     try {
       changes = this.connection
         .prepare(
           `UPDATE files SET
-             local_content_hash = CASE WHEN size = ? AND modified_time = ? THEN local_content_hash ELSE NULL END,
-             absolute_path = ?, relative_path = ?, size = ?, modified_time = ?, sync_state = ?,
-             last_scan_id = ?, local_materialized = 1, updated_at = ?
-           WHERE id = ?`,
+             local_content_hash = CASE WHEN size = @size AND modified_time = @modified_time
+               THEN local_content_hash ELSE NULL END,
+             absolute_path = @absolute_path, relative_path = @relative_path, size = @size,
+             modified_time = @modified_time, sync_state = @sync_state, last_scan_id = @scan_id,
+             local_materialized = 1, updated_at = @now
+           WHERE id = @id`,
         )
-        .run(
-          file.size,
-          file.modified_time,
-          file.absolute_path,
-          file.relative_path,
-          file.size,
-          file.modified_time,
-          file.sync_state,
-          scan_id,
-          this.clock.now(),
+        .run({
           id,
-        ).changes;
+          absolute_path,
+          relative_path,
+          size,
+          modified_time,
+          sync_state,
+          scan_id,
+          now: this.clock.now(),
+        }).changes;
     } catch (error) {
       this.logger.error('sync.update_from_scan_error', 'Failed to update file from scan', error, {
         data: file,
@@ -341,29 +320,30 @@ export class FileRepository {
       });
       return undefined;
     }
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) {
+    const row = changes === 0 ? undefined : this.getById(id);
+    if (!row) {
       this.logger.error('sync.error_scan_update', 'Failed to update file from scan', undefined, { file });
       this.logger.error('sync.get_file_error', `Unable to find file ${id}`);
     }
-    return stored;
+    return row;
   }
 
   updateSyncState(id: number, sync_state: FileSyncState): FileRecord | undefined {
-    const changes = this.connection
+    const { changes } = this.connection
       .prepare('UPDATE files SET sync_state = ?, updated_at = ? WHERE id = ?')
-      .run(sync_state, this.clock.now(), id).changes;
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) this.logger.error('sync.sync_state_error', `Unable to update sync state for file ${id}`);
-    return stored;
+      .run(sync_state, this.clock.now(), id);
+    const row = changes === 0 ? undefined : this.getById(id);
+    if (!row) this.logger.error('sync.sync_state_error', `Unable to update sync state for file ${id}`);
+    return row;
   }
 
+  /** A placeholder for an asset not yet downloaded; database errors reach the caller's transaction. */
   insertRemotePlaceholder(input: RemotePlaceholderInput): FileRecord {
     const now = this.clock.now();
     const result = this.connection
       .prepare(
-        `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size, modified_time,
-           last_scan_id, sync_state, local_materialized, created_at, updated_at)
+        `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size,
+           modified_time, last_scan_id, sync_state, local_materialized, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, 0, ?, 'PENDING', 0, ?, ?)`,
       )
       .run(
@@ -377,88 +357,86 @@ export class FileRepository {
         now,
         now,
       );
-    return this.readInserted(Number(result.lastInsertRowid));
+    return this.getById(Number(result.lastInsertRowid)) as FileRecord;
   }
 
-  /** A copy of a synced file shares its source's content and remote baseline, with its own size and time. */
+  /** A synced copy of `source` at another placement, with the source's content hash as its own. */
   insertSyncedCopy(source: FileRecord, copy: SyncedCopyInput): FileRecord {
     const now = this.clock.now();
     const result = this.connection
       .prepare(
-        `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size, modified_time,
-           last_scan_id, sync_state, local_materialized, local_content_hash, last_synced_size,
-           last_synced_modified_time, last_synced_content_hash, last_synced_remote_version,
-           last_synced_remote_updated_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'SYNCED', 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size,
+           modified_time, last_scan_id, sync_state, local_materialized, local_content_hash,
+           last_synced_size, last_synced_modified_time, last_synced_content_hash,
+           last_synced_remote_version, last_synced_remote_updated_at, created_at, updated_at)
+         VALUES (@sync_root_id, @asset_uuid, @project_uuid, @absolute_path, @relative_path, @size,
+           @modified_time, @scan_id, 'SYNCED', 1, @hash, @size, @modified_time, @hash,
+           @remote_version, @remote_updated_at, @now, @now)`,
       )
-      .run(
-        source.sync_root_id,
-        source.asset_uuid,
-        copy.project_uuid,
-        copy.absolute_path,
-        copy.relative_path,
-        copy.size,
-        copy.modified_time,
-        copy.scan_id,
-        source.last_synced_content_hash,
-        copy.size,
-        copy.modified_time,
-        source.last_synced_content_hash,
-        source.last_synced_remote_version,
-        source.last_synced_remote_updated_at,
+      .run({
+        sync_root_id: source.sync_root_id,
+        asset_uuid: source.asset_uuid,
+        project_uuid: copy.project_uuid,
+        absolute_path: copy.absolute_path,
+        relative_path: copy.relative_path,
+        size: copy.size,
+        modified_time: copy.modified_time,
+        scan_id: copy.scan_id,
+        hash: source.last_synced_content_hash,
+        remote_version: source.last_synced_remote_version,
+        remote_updated_at: source.last_synced_remote_updated_at,
         now,
-        now,
-      );
-    return this.readInserted(Number(result.lastInsertRowid));
+      });
+    return this.getById(Number(result.lastInsertRowid)) as FileRecord;
   }
 
   /**
-   * Gives the project to the files lying directly in `folder` that have none, skipping assets that
-   * already have a placement in that project. Returns the changed rows.
+   * Gives `project_uuid` to the project-less files lying directly in `folder`, skipping any whose
+   * asset already has a row in that project. Returns the changed rows.
    */
   assignProjectToFolder(sync_root_id: number, folder: string, project_uuid: string): FileRecord[] {
     return this.connection.transaction(() => {
       const candidates = this.connection
         .prepare(
-          `SELECT * FROM files f
-           WHERE f.sync_root_id = ? AND f.project_uuid IS NULL AND f.${NOT_DELETED} AND f.${BELOW}
+          `SELECT * FROM files AS f
+           WHERE f.sync_root_id = ? AND f.project_uuid IS NULL AND f.sync_state <> 'DELETED'
+             AND f.${BELOW_FOLDER_SQL}
              AND (f.asset_uuid IS NULL OR NOT EXISTS (
-               SELECT 1 FROM files o WHERE o.sync_root_id = f.sync_root_id AND o.asset_uuid = f.asset_uuid
-                 AND o.project_uuid = ?))
-           ORDER BY f.id`,
+               SELECT 1 FROM files AS other
+               WHERE other.sync_root_id = f.sync_root_id AND other.asset_uuid = f.asset_uuid
+                 AND other.project_uuid = ?))
+           ORDER BY f.id ASC`,
         )
         .all(sync_root_id, belowFolderPattern(folder), project_uuid) as FileRecord[];
       const folderKey = folder.toLowerCase();
       const kept = candidates.filter((row) => parentFolder(row.relative_path).toLowerCase() === folderKey);
-      if (kept.length === 0) return [];
       const now = this.clock.now();
-      const ids = kept.map((row) => row.id);
-      this.connection
-        .prepare(`UPDATE files SET project_uuid = ?, updated_at = ? WHERE id IN (${placeholders(ids)})`)
-        .run(project_uuid, now, ...ids);
+      const update = this.connection.prepare('UPDATE files SET project_uuid = ?, updated_at = ? WHERE id = ?');
+      for (const row of kept) update.run(project_uuid, now, row.id);
       return kept.map((row) => ({ ...row, project_uuid, updated_at: now }));
     })();
   }
 
   /**
-   * Rewrites the paths of the root's rows below `from` to lie below `to`. Leaves `updated_at` alone
-   * and opens no transaction: the caller moves projects and journal rows in the same one.
+   * Moves every row below `from` to the same place below `to`, whatever the case of the matched
+   * prefix. Opens no transaction and leaves `updated_at` alone: the caller's folder move holds both.
    */
   rebaseFolder(sync_root_id: number, root_path: string, from: string, to: string): number {
     const rows = this.connection
-      .prepare(`SELECT id, relative_path FROM files WHERE sync_root_id = ? AND ${BELOW} ORDER BY id`)
+      .prepare(`SELECT id, relative_path FROM files WHERE sync_root_id = ? AND ${BELOW_FOLDER_SQL}`)
       .all(sync_root_id, belowFolderPattern(from)) as Array<Pick<FileRecord, 'id' | 'relative_path'>>;
-    const update = this.connection.prepare('UPDATE files SET relative_path = ?, absolute_path = ? WHERE id = ?');
+    const update = this.connection.prepare('UPDATE files SET absolute_path = ?, relative_path = ? WHERE id = ?');
     let rewritten = 0;
     for (const row of rows) {
-      const relative = rebaseRelativePath(row.relative_path, from, to);
-      if (relative === null) continue;
-      update.run(relative, resolveWithinRoot(root_path, relative), row.id);
+      if (!isUnder(row.relative_path, from)) continue;
+      const relative_path = `${to}${row.relative_path.slice(from.length)}`;
+      update.run(this.flavour.join(root_path, ...relative_path.split('/')), relative_path, row.id);
       rewritten += 1;
     }
     return rewritten;
   }
 
+  /** Silent when the row is gone. */
   deleteById(id: number): void {
     this.connection.prepare('DELETE FROM files WHERE id = ?').run(id);
   }
@@ -467,18 +445,31 @@ export class FileRepository {
     return hasChangedSinceBaseline(file);
   }
 
-  private updateRow(id: number, assignments: string, values: unknown[]): FileRecord {
-    const changes = this.connection
-      .prepare(`UPDATE files SET ${assignments}, updated_at = ? WHERE id = ?`)
-      .run(...values, this.clock.now(), id).changes;
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) throw new Error(`File ${id} was not found`);
-    return stored;
+  /** One UPDATE of an existing row with `updated_at` now, read back; a missing row throws and nothing is written. */
+  private updateExisting(id: number, assignments: string, values: Record<string, unknown>): FileRecord {
+    const { changes } = this.connection
+      .prepare(`UPDATE files SET ${assignments}, updated_at = @now WHERE id = @id`)
+      .run({ ...values, id, now: this.clock.now() });
+    const row = changes === 0 ? undefined : this.getById(id);
+    if (!row) throw new RowNotFoundError('File', id);
+    return row;
   }
+}
 
-  private readInserted(id: number): FileRecord {
-    const stored = this.getById(id);
-    if (!stored) throw new Error(`File ${id} was not found`);
-    return stored;
-  }
+function pickNewFile(file: NewFileRecord): NewFileRecord {
+  const { sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size, modified_time } = file;
+  const { last_scan_id, sync_state, created_at, updated_at } = file;
+  return {
+    sync_root_id,
+    asset_uuid,
+    project_uuid,
+    absolute_path,
+    relative_path,
+    size,
+    modified_time,
+    last_scan_id,
+    sync_state,
+    created_at,
+    updated_at,
+  };
 }

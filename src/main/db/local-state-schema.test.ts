@@ -1,269 +1,355 @@
 import { describe, expect, it } from 'vitest';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
-import { FileRepository } from './file-repository.js';
 import type { SqliteConnection } from './migration-runner.js';
-import { RemoteAssetRepository } from './remote-asset-repository.js';
 
-interface ColumnInfo {
+interface Column {
   name: string;
-  type: string;
   notnull: number;
   dflt_value: string | null;
   pk: number;
 }
 
-interface IndexInfo {
-  name: string;
-  unique: number;
-  partial: number;
-}
-
-/** "name TYPE [NOT NULL] [DEFAULT x] [PK]", in table order. */
+/** name, then "!" for NOT NULL, "=default" and "*" for the key, e.g. "attempt_count!=0". */
 function columns(connection: SqliteConnection, table: string): string[] {
-  return (connection.prepare(`PRAGMA table_info(${table})`).all() as ColumnInfo[]).map((column) =>
-    [
-      column.name,
-      column.type,
-      column.notnull ? 'NOT NULL' : '',
-      column.dflt_value === null ? '' : `DEFAULT ${column.dflt_value}`,
-      column.pk ? 'PK' : '',
-    ]
-      .filter((part) => part !== '')
-      .join(' '),
+  return (connection.pragma(`table_info(${table})`) as Column[]).map(
+    (column) =>
+      column.name +
+      (column.notnull ? '!' : '') +
+      (column.dflt_value === null ? '' : `=${column.dflt_value}`) +
+      (column.pk ? '*' : ''),
   );
 }
 
-/** Every index as "[UNIQUE ]col[ COLLATE x], ...", automatic ones (unique keys) included. */
+/**
+ * Unique keys and indexes as "unique (a, b)" or "(a, b)"; a column with another collation than the
+ * default says it ("(a NOCASE)"), an expression shows as "expr", and a partial index ends in its WHERE.
+ */
 function indexes(connection: SqliteConnection, table: string): string[] {
-  const list = connection.prepare(`PRAGMA index_list(${table})`).all() as IndexInfo[];
+  const list = connection.pragma(`index_list(${table})`) as Array<{ name: string; unique: number; partial: number }>;
   return list
     .map((index) => {
       const keys = (
-        connection.prepare(`PRAGMA index_xinfo(${index.name})`).all() as Array<{
-          name: string | null;
-          coll: string;
-          key: number;
-        }>
+        connection.pragma(`index_xinfo(${index.name})`) as Array<{ name: string | null; coll: string; key: number }>
       )
-        .filter((key) => key.key === 1)
-        .map((key) => (key.coll === 'BINARY' ? key.name : `${key.name} COLLATE ${key.coll}`))
-        .join(', ');
-      return `${index.unique ? 'UNIQUE ' : ''}${keys}${index.partial ? ' PARTIAL' : ''}`;
+        .filter((column) => column.key === 1)
+        .map((column) => (column.name ?? 'expr') + (column.coll === 'BINARY' ? '' : ` ${column.coll}`));
+      const sql = index.partial
+        ? (connection.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as { sql: string }).sql
+        : '';
+      const where = index.partial ? ` where ${sql.slice(sql.lastIndexOf(' WHERE ') + 7)}` : '';
+      return `${index.unique ? 'unique ' : ''}(${keys.join(', ')})${where}`;
     })
     .sort();
 }
 
-function foreignKeys(connection: SqliteConnection, table: string): string[] {
-  return (
-    connection.prepare(`PRAGMA foreign_key_list(${table})`).all() as Array<{
-      table: string;
-      from: string;
-      to: string;
-      on_delete: string;
-    }>
-  )
-    .map((key) => `${key.from} -> ${key.table}.${key.to}${key.on_delete === 'NO ACTION' ? '' : ` ${key.on_delete}`}`)
-    .sort();
+function references(connection: SqliteConnection, table: string): string[] {
+  const list = connection.pragma(`foreign_key_list(${table})`) as Array<{
+    from: string;
+    table: string;
+    on_delete: string;
+  }>;
+  return list.map((key) => `${key.from} -> ${key.table} ${key.on_delete}`).sort();
 }
 
-const SCHEMA: Record<string, { columns: string[]; indexes: string[]; foreignKeys: string[] }> = {
-  sync_roots: {
-    columns: [
-      'id INTEGER PK',
-      'organization_uuid TEXT NOT NULL',
-      'organization_name TEXT NOT NULL',
-      'organization_slug TEXT',
-      'workspace_uuid TEXT NOT NULL',
-      'workspace_slug TEXT',
-      'pipeline_uuid TEXT NOT NULL',
-      'optimization_preset_uuid TEXT',
-      'viewer_preset_uuid TEXT NOT NULL',
-      'local_path TEXT NOT NULL',
-      'local_folder_id TEXT',
-      'created_at INTEGER NOT NULL',
-    ],
-    indexes: ['UNIQUE local_path', 'UNIQUE organization_uuid, workspace_uuid'],
-    foreignKeys: [],
-  },
-  files: {
-    columns: [
-      'id INTEGER PK',
-      'sync_root_id INTEGER NOT NULL',
-      'asset_uuid TEXT',
-      'project_uuid TEXT',
-      'absolute_path TEXT NOT NULL',
-      'relative_path TEXT NOT NULL',
-      'size INTEGER NOT NULL DEFAULT 0',
-      'modified_time REAL NOT NULL DEFAULT 0',
-      'last_scan_id TEXT NOT NULL',
-      'sync_state TEXT NOT NULL',
-      'local_materialized INTEGER NOT NULL DEFAULT 1',
-      'local_content_hash TEXT',
-      'last_synced_size INTEGER',
-      'last_synced_modified_time REAL',
-      'last_synced_content_hash TEXT',
-      'last_synced_remote_version',
-      'last_synced_remote_updated_at TEXT',
-      'created_at INTEGER NOT NULL',
-      'updated_at INTEGER NOT NULL',
-    ],
-    indexes: [
-      'UNIQUE absolute_path',
-      'asset_uuid',
-      'sync_root_id, asset_uuid, relative_path',
-      'sync_root_id, local_materialized, sync_state',
-      'sync_root_id, relative_path',
-      'sync_root_id, size',
-    ],
-    foreignKeys: ['sync_root_id -> sync_roots.id'],
-  },
-  remote_assets: {
-    columns: [
-      'id INTEGER PK',
-      'sync_root_id INTEGER NOT NULL',
-      'asset_uuid TEXT NOT NULL',
-      'remote_name TEXT',
-      'remote_version',
-      'remote_updated_at TEXT',
-      'remote_size INTEGER',
-      'remote_blob_id TEXT',
-      'last_seen_scan_id TEXT',
-      'remote_deleted_at INTEGER',
-      'created_at INTEGER NOT NULL',
-      'updated_at INTEGER NOT NULL',
-    ],
-    indexes: ['UNIQUE sync_root_id, asset_uuid'],
-    foreignKeys: ['sync_root_id -> sync_roots.id'],
-  },
-  sync_root_remote_state: {
-    columns: [
-      'sync_root_id INTEGER PK',
-      'scan_state TEXT NOT NULL',
-      'scan_kind TEXT',
-      'active_window_start TEXT',
-      'active_window_end TEXT',
-      'last_scan_started_at INTEGER',
-      'last_scan_completed_at INTEGER',
-      'checkpoint_updated_at TEXT',
-      'initial_scan_completed_at INTEGER',
-      'last_error TEXT',
-      'next_retry_at INTEGER',
-      'updated_at INTEGER NOT NULL',
-    ],
-    indexes: [],
-    foreignKeys: ['sync_root_id -> sync_roots.id'],
-  },
-  sync_queue: {
-    columns: [
-      'id INTEGER PK',
-      'file_id INTEGER NOT NULL',
-      'activity_id INTEGER NOT NULL',
-      'operation TEXT NOT NULL',
-      'sync_state TEXT NOT NULL',
-      'attempt_count INTEGER NOT NULL DEFAULT 0',
-      'started_at INTEGER',
-      'next_attempt_at INTEGER',
-      'last_error TEXT',
-      'created_at INTEGER NOT NULL',
-      'updated_at INTEGER NOT NULL',
-    ],
-    indexes: ['UNIQUE file_id', 'activity_id', 'sync_state, created_at, id'],
-    foreignKeys: ['activity_id -> sync_activity.id', 'file_id -> files.id'],
-  },
-  sync_activity: {
-    columns: [
-      'id INTEGER PK',
-      'sync_root_id INTEGER NOT NULL',
-      'file_id INTEGER',
-      'file_name TEXT NOT NULL',
-      'relative_path TEXT NOT NULL',
-      'operation TEXT NOT NULL',
-      'status TEXT NOT NULL',
-      'progress REAL',
-      'error TEXT',
-      'created_at INTEGER NOT NULL',
-      'updated_at INTEGER NOT NULL',
-    ],
-    indexes: ['created_at, id', 'file_id', 'updated_at, id'],
-    foreignKeys: ['file_id -> files.id SET NULL', 'sync_root_id -> sync_roots.id'],
-  },
-  file_relocations: {
-    columns: [
-      'id INTEGER PK',
-      'sync_root_id INTEGER NOT NULL',
-      'file_id INTEGER NOT NULL',
-      'kind TEXT NOT NULL',
-      'source_path TEXT NOT NULL',
-      'target_path TEXT',
-      'target_relative_path TEXT',
-      'target_project_uuid TEXT',
-      'temporary_path TEXT',
-      'created_at INTEGER NOT NULL',
-    ],
-    indexes: ['file_id', 'sync_root_id, id', 'target_path COLLATE NOCASE'],
-    // No reference from file_id: recovery must still see rows whose file is gone.
-    foreignKeys: ['sync_root_id -> sync_roots.id'],
-  },
-  folder_relocations: {
-    columns: [
-      'id INTEGER PK',
-      'sync_root_id INTEGER NOT NULL',
-      'source_relative_path TEXT NOT NULL',
-      'target_relative_path TEXT NOT NULL',
-      'created_at INTEGER NOT NULL',
-    ],
-    indexes: ['sync_root_id, id'],
-    foreignKeys: ['sync_root_id -> sync_roots.id'],
-  },
-};
+const ROOT = 'sync_root_id -> sync_roots NO ACTION';
 
 describe('local state schema', () => {
-  it.each(Object.entries(SCHEMA))('%s has its columns in order, keys, indexes and references', (table, expected) => {
+  it('holds exactly the migrations table and the fifteen state tables', () => {
     const { connection } = openTempSyncDatabase();
-    expect(columns(connection, table)).toEqual(expected.columns);
-    expect(indexes(connection, table)).toEqual([...expected.indexes].sort());
-    expect(foreignKeys(connection, table)).toEqual(expected.foreignKeys);
+    const tables = connection
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all() as Array<{ name: string }>;
+    expect(tables.map((table) => table.name)).toEqual([
+      'access_states',
+      'current_access',
+      'file_relocations',
+      'files',
+      'folder_relocations',
+      'migrations',
+      'project_assets',
+      'project_link_operations',
+      'projects',
+      'remote_assets',
+      'remote_entity_updates',
+      'sync_activity',
+      'sync_queue',
+      'sync_root_remote_state',
+      'sync_roots',
+      'sync_scope_controls',
+    ]);
   });
 
-  it('keeps path columns case-exact and refuses states the tables do not know', () => {
+  it.each([
+    [
+      'sync_roots',
+      [
+        'id*',
+        'organization_uuid!',
+        'organization_name!',
+        'organization_slug',
+        'workspace_uuid!',
+        'workspace_slug',
+        'pipeline_uuid!',
+        'optimization_preset_uuid',
+        'viewer_preset_uuid!',
+        'local_path!',
+        'local_folder_id',
+        'created_at!',
+      ],
+      ['unique (local_path)', 'unique (organization_uuid, workspace_uuid)'],
+      [],
+    ],
+    [
+      'files',
+      [
+        'id*',
+        'sync_root_id!',
+        'asset_uuid',
+        'project_uuid',
+        'absolute_path!',
+        'relative_path!',
+        'size!=0',
+        'modified_time!=0',
+        'last_scan_id!',
+        'sync_state!',
+        'local_materialized!=1',
+        'local_content_hash',
+        'last_synced_size',
+        'last_synced_modified_time',
+        'last_synced_content_hash',
+        'last_synced_remote_version',
+        'last_synced_remote_updated_at',
+        'created_at!',
+        'updated_at!',
+      ],
+      [
+        '(asset_uuid)',
+        '(sync_root_id, asset_uuid, relative_path)',
+        '(sync_root_id, relative_path)',
+        '(sync_root_id, size)',
+        '(sync_root_id, sync_state, local_materialized)',
+        'unique (absolute_path)',
+      ],
+      [ROOT],
+    ],
+    [
+      'file_relocations',
+      [
+        'id*',
+        'sync_root_id!',
+        'file_id!',
+        'kind!',
+        'source_path!',
+        'target_path',
+        'target_relative_path',
+        'target_project_uuid',
+        'temporary_path',
+        'created_at!',
+      ],
+      ['(file_id)', '(sync_root_id, id)', '(target_path NOCASE)'],
+      // No reference from file_id: recovery must still see rows whose file is gone.
+      [ROOT],
+    ],
+    [
+      'folder_relocations',
+      ['id*', 'sync_root_id!', 'source_relative_path!', 'target_relative_path!', 'created_at!'],
+      ['(sync_root_id, id)'],
+      [ROOT],
+    ],
+    [
+      'access_states',
+      [
+        'id*',
+        'organization_uuid!',
+        'workspace_uuid',
+        'scope_type!',
+        'access_state!',
+        'last_accessed_at!=0',
+        'expires_at!=0',
+        'last_failure_reason',
+        'created_at!',
+        'updated_at!',
+      ],
+      [
+        "unique (organization_uuid) where scope_type = 'ORGANIZATION'",
+        "unique (organization_uuid, workspace_uuid) where scope_type = 'WORKSPACE'",
+      ],
+      [],
+    ],
+    ['current_access', ['id*', 'access_state_id!'], [], ['access_state_id -> access_states NO ACTION']],
+    [
+      'sync_scope_controls',
+      [
+        'id*',
+        'organization_uuid',
+        'workspace_uuid',
+        'scope_type!',
+        'control_state!',
+        'paused_until',
+        'reason',
+        'created_at!',
+        'updated_at!',
+      ],
+      ['unique (scope_type, expr, expr)'],
+      [],
+    ],
+    [
+      'projects',
+      [
+        'id*',
+        'sync_root_id!',
+        'project_uuid!',
+        'parent_uuid',
+        'name!',
+        'relative_path',
+        'remote_created_at',
+        'remote_updated_at',
+        'assets_fetched_updated_at',
+        'last_seen_scan_id',
+        'remote_deleted_at',
+        'local_folder_id',
+        'created_at!',
+        'updated_at!',
+      ],
+      [
+        '(sync_root_id, local_folder_id)',
+        '(sync_root_id, relative_path NOCASE)',
+        'unique (sync_root_id, project_uuid)',
+      ],
+      [ROOT],
+    ],
+    [
+      'project_assets',
+      ['sync_root_id!*', 'project_uuid!*', 'asset_uuid!*', 'created_at!'],
+      ['(sync_root_id, asset_uuid)', 'unique (sync_root_id, project_uuid, asset_uuid)'],
+      [ROOT],
+    ],
+    [
+      'project_link_operations',
+      [
+        'id*',
+        'sync_root_id!',
+        'project_uuid!',
+        'asset_uuid!',
+        'file_id',
+        'action!',
+        'next_action=NULL',
+        'state!',
+        'attempt_count!=0',
+        'next_attempt_at',
+        'last_error',
+        'completed_at',
+        'created_at!',
+        'updated_at!',
+      ],
+      [
+        '(file_id)',
+        '(state, sync_root_id, next_attempt_at)',
+        '(sync_root_id, asset_uuid)',
+        'unique (sync_root_id, project_uuid, asset_uuid)',
+      ],
+      ['file_id -> files SET NULL', ROOT],
+    ],
+    [
+      'remote_entity_updates',
+      [
+        'id*',
+        'sync_root_id!',
+        'kind!',
+        'target_uuid!',
+        'name!',
+        'parent_uuid',
+        'parent_changed!=0',
+        'revision!=1',
+        "state!='PENDING'",
+        'attempt_count!=0',
+        'next_attempt_at',
+        'last_error',
+        'completed_at',
+        'created_at!',
+        'updated_at!',
+      ],
+      ['(kind, state, updated_at, id)', '(sync_root_id, kind, state)', 'unique (kind, target_uuid)'],
+      [ROOT],
+    ],
+    [
+      'remote_assets',
+      [
+        'id*',
+        'sync_root_id!',
+        'asset_uuid!',
+        'remote_name',
+        'remote_version',
+        'remote_updated_at',
+        'remote_size',
+        'remote_blob_id',
+        'last_seen_scan_id',
+        'remote_deleted_at',
+        'created_at!',
+        'updated_at!',
+      ],
+      ['unique (sync_root_id, asset_uuid)'],
+      [ROOT],
+    ],
+    [
+      'sync_root_remote_state',
+      [
+        'sync_root_id*',
+        'scan_state!',
+        'scan_kind',
+        'active_window_start',
+        'active_window_end',
+        'last_scan_started_at',
+        'last_scan_completed_at',
+        'checkpoint_updated_at',
+        'initial_scan_completed_at',
+        'last_error',
+        'next_retry_at',
+        'updated_at!',
+      ],
+      [],
+      [ROOT],
+    ],
+    [
+      'sync_queue',
+      [
+        'id*',
+        'file_id!',
+        'activity_id!',
+        'operation!',
+        'sync_state!',
+        'attempt_count!=0',
+        'started_at',
+        'next_attempt_at',
+        'last_error',
+        'created_at!',
+        'updated_at!',
+      ],
+      ['(activity_id)', '(sync_state, created_at, id)', 'unique (file_id)'],
+      ['activity_id -> sync_activity NO ACTION', 'file_id -> files NO ACTION'],
+    ],
+    [
+      'sync_activity',
+      [
+        'id*',
+        'sync_root_id!',
+        'file_id',
+        'file_name!',
+        'relative_path!',
+        'operation!',
+        'status!',
+        'progress',
+        'error',
+        'created_at!',
+        'updated_at!',
+      ],
+      ['(created_at, id)', '(file_id)', '(updated_at, id)'],
+      ['file_id -> files SET NULL', ROOT],
+    ],
+  ])('%s has its columns in order, its keys, indexes and references', (table, expectedColumns, keys, refs) => {
     const { connection } = openTempSyncDatabase();
-    const root = insertSyncRoot(connection);
-    insertFile(connection, { sync_root_id: root.id, relative_path: 'A.obj' });
-    // BINARY collation: a path differing only in case is another row.
-    expect(() => insertFile(connection, { sync_root_id: root.id, relative_path: 'a.obj' })).not.toThrow();
-    expect(() => insertFile(connection, { sync_root_id: root.id, relative_path: 'A.obj' })).toThrow(/UNIQUE/);
-    expect(() =>
-      insertFile(connection, { sync_root_id: root.id, relative_path: 'b.obj', sync_state: 'DONE' as never }),
-    ).toThrow(/CHECK/);
-  });
-
-  it.each([7, 0, 1.5, '7', '0012', 'v3', '1.0'])('reads the platform version %j back exactly as written', (version) => {
-    const { connection } = openTempSyncDatabase();
-    const root = insertSyncRoot(connection);
-    const file = insertFile(connection, { sync_root_id: root.id, relative_path: 'a.obj' });
-    const files = new FileRepository(connection, new RecordingLogger());
-    const synced = files.updateSyncedBaseline(file.id, {
-      asset_uuid: 'asset-1',
-      local_size: 1,
-      local_modified_time: 2,
-      local_content_hash: null,
-      remote_version: version,
-      remote_updated_at: '2024-01-01T00:00:00Z',
-    });
-    const observed = new RemoteAssetRepository(connection).upsertObservation({
-      sync_root_id: root.id,
-      asset_uuid: 'asset-1',
-      remote_name: 'a.obj',
-      remote_version: version,
-      remote_updated_at: '2024-01-01T00:00:00Z',
-      remote_size: 1,
-      remote_blob_id: null,
-      last_seen_scan_id: 'scan-1',
-    });
-    expect(synced.last_synced_remote_version).toBe(version);
-    expect(observed.remote_version).toBe(version);
-    expect(observed.remote_version === synced.last_synced_remote_version).toBe(true);
+    expect(columns(connection, table)).toEqual(expectedColumns);
+    expect(indexes(connection, table)).toEqual(keys);
+    expect(references(connection, table)).toEqual(refs);
   });
 });

@@ -7,13 +7,14 @@ import {
 } from './project-link-repository.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
-import { addFile, addSyncRoot, addTransfer } from '../../../test/support/project-rows.js';
+import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { insertTransfer } from '../../../test/support/transfer-rows.js';
 
 function setup() {
   const { connection } = openTempSyncDatabase();
   const clock = new FakeClock(1_000);
-  const root = addSyncRoot(connection, 'one');
-  const otherRoot = addSyncRoot(connection, 'two');
+  const root = insertSyncRoot(connection).id;
+  const otherRoot = insertSyncRoot(connection).id;
   const repository = new ProjectLinkRepository(connection, clock);
   const request = (fields: Partial<ProjectLinkRequest> = {}): ProjectLinkRequest => ({
     sync_root_id: root,
@@ -108,7 +109,9 @@ describe('ProjectLinkRepository.enqueue', () => {
     },
   ])('$label', ({ before, wish, after }) => {
     const { repository, request, force, clock, connection, root } = setup();
-    const files = [7, 8, 9].map((n) => addFile(connection, root, `file-${n}`, 'a-1', n));
+    const files = [7, 8, 9].map(
+      (n) => insertFile(connection, root, { relative_path: `file-${n}`, asset_uuid: 'a-1', id: n }).id,
+    );
     expect(files).toEqual([7, 8, 9]);
     const first = repository.enqueue(request({ file_id: 7 }));
     force(before);
@@ -205,7 +208,7 @@ describe('ProjectLinkRepository settling', () => {
       file_id: null,
     });
 
-    const file = addFile(connection, root, 'chair.glb', 'a-1');
+    const file = insertFile(connection, root, { relative_path: 'chair.glb', asset_uuid: 'a-1' }).id;
     repository.enqueue(request({ action: 'UNLINK', file_id: file }));
     force(`state = 'IN_PROGRESS', next_action = 'LINK', attempt_count = 4, next_attempt_at = 9, last_error = 'e'`);
     clock.advance(7);
@@ -230,11 +233,17 @@ describe('ProjectLinkRepository.claimNext', () => {
     const { repository, request, connection, root, otherRoot, clock } = setup();
     const first = repository.enqueue(request({ asset_uuid: 'uploading' }));
     const second = repository.enqueue(request({ asset_uuid: 'ready' }));
-    const uploadingFile = addFile(connection, root, 'uploading.glb', 'uploading');
+    const uploadingFile = insertFile(connection, root, { relative_path: 'uploading.glb', asset_uuid: 'uploading' });
     // Another root's upload of the ready asset, and a download of it here, hold nothing back.
-    addTransfer(connection, addFile(connection, otherRoot, 'ready.glb', 'ready'), 'UPLOAD', 'PENDING');
-    addTransfer(connection, addFile(connection, root, 'ready.glb', 'ready'), 'DOWNLOAD', 'IN_PROGRESS');
-    const upload = addTransfer(connection, uploadingFile, 'UPLOAD', 'PENDING');
+    insertTransfer(connection, insertFile(connection, otherRoot, { relative_path: 'ready.glb', asset_uuid: 'ready' }), {
+      operation: 'UPLOAD',
+      sync_state: 'PENDING',
+    });
+    insertTransfer(connection, insertFile(connection, root, { relative_path: 'ready.glb', asset_uuid: 'ready' }), {
+      operation: 'DOWNLOAD',
+      sync_state: 'IN_PROGRESS',
+    });
+    const upload = insertTransfer(connection, uploadingFile, { operation: 'UPLOAD', sync_state: 'PENDING' }).id;
 
     expect(repository.claimNext([root], clock.now())?.id).toBe(second.id);
     repository.releaseClaim(second.id, 'paused');
@@ -326,7 +335,7 @@ describe('ProjectLinkRepository release, retry and recovery', () => {
 describe('ProjectLinkRepository reads and references', () => {
   it('lists by asset and for the overlay, and keeps the row when its file is deleted', () => {
     const { repository, request, connection, root, otherRoot } = setup();
-    const file = addFile(connection, root, 'chair.glb', 'a-1');
+    const file = insertFile(connection, root, { relative_path: 'chair.glb', asset_uuid: 'a-1' }).id;
     const pending = repository.enqueue(request({ file_id: file }));
     const done = repository.enqueue(request({ project_uuid: 'p-2' }));
     const failed = repository.enqueue(request({ project_uuid: 'p-3', asset_uuid: 'a-2' }));

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ProjectRepository, type ProjectRecord } from './project-repository.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
-import { addSyncRoot, insertLinkOperation, insertEntityUpdate, scanEntry } from '../../../test/support/project-rows.js';
+import { insertLinkOperation, insertEntityUpdate, scanEntry } from '../../../test/support/project-rows.js';
+import { insertSyncRoot } from '../../../test/support/rows.js';
 
 function setup() {
   const { connection } = openTempSyncDatabase();
   const clock = new FakeClock(10_000);
-  const root = addSyncRoot(connection, 'one');
-  const otherRoot = addSyncRoot(connection, 'two');
+  const root = insertSyncRoot(connection).id;
+  const otherRoot = insertSyncRoot(connection).id;
   const repository = new ProjectRepository(connection, clock);
   const project = (uuid: string, root_id = root) =>
     connection.prepare('SELECT * FROM projects WHERE sync_root_id = ? AND project_uuid = ?').get(root_id, uuid) as

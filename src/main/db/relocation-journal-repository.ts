@@ -1,29 +1,29 @@
+// Journals that make the engine's own file-system changes crash-safe: a row is written before the
+// change on disk and removed with the change's outcome, so a row found at start means it was cut short.
+import path from 'node:path';
 import { systemClock, type Clock } from '../core/clock.js';
-import { resolveWithinRoot } from '../core/paths.js';
-import { rebaseRelativePath, rebaseStoredPath } from './folder-rebase.js';
+import { isUnder, rebasePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 export type FileRelocationKind = 'MOVE' | 'COPY' | 'REMOVE';
 
-/** A file move, copy or removal the engine performs on its own, written before the disk is touched. */
 export interface FileRelocationRecord {
   id: number;
   sync_root_id: number;
+  /** The row moved or removed, or the source row of a copy; it may be gone by the time of recovery. */
   file_id: number;
   kind: FileRelocationKind;
   source_path: string;
-  /** Null for `REMOVE`. */
   target_path: string | null;
   target_relative_path: string | null;
   target_project_uuid: string | null;
-  /** The file a `COPY` writes first; null otherwise. */
+  /** Where a copy is written first, beside its target. */
   temporary_path: string | null;
   created_at: number;
 }
 
-export type NewFileRelocationRecord = Omit<FileRelocationRecord, 'id'>;
+export type NewFileRelocation = Omit<FileRelocationRecord, 'id'>;
 
-/** A project folder rename on disk that follows a change made on the platform. */
 export interface FolderRelocationRecord {
   id: number;
   sync_root_id: number;
@@ -32,11 +32,33 @@ export interface FolderRelocationRecord {
   created_at: number;
 }
 
-/** Journal of single-file relocations; a row still present means the relocation was interrupted. */
-export class FileRelocationRepository {
-  constructor(private readonly connection: SqliteConnection) {}
+/** The absolute path columns of the file journal, rebased together when a folder or a root moves. */
+export type FileRelocationPaths = Pick<FileRelocationRecord, 'source_path' | 'target_path' | 'temporary_path'>;
 
-  insert(record: NewFileRelocationRecord): FileRelocationRecord {
+/** The three absolute paths mapped from `oldFolder` to `newFolder`; null and outside paths keep their value. */
+export function rebaseRelocationPaths(
+  row: FileRelocationPaths,
+  oldFolder: string,
+  newFolder: string,
+  flavour: PathFlavour,
+): FileRelocationPaths {
+  const map = (value: string | null) =>
+    value === null ? null : (rebasePath(value, oldFolder, newFolder, flavour) ?? value);
+  return {
+    source_path: map(row.source_path) as string,
+    target_path: map(row.target_path),
+    temporary_path: map(row.temporary_path),
+  };
+}
+
+/** Single-file moves, copies and removals of the placement reconciler. Missing rows are never an error. */
+export class FileRelocationRepository {
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly flavour: PathFlavour = path,
+  ) {}
+
+  insert(record: NewFileRelocation): FileRelocationRecord {
     const result = this.connection
       .prepare(
         `INSERT INTO file_relocations (sync_root_id, file_id, kind, source_path, target_path, target_relative_path,
@@ -62,6 +84,7 @@ export class FileRelocationRepository {
       FileRelocationRecord | undefined;
   }
 
+  /** In recovery order. */
   listByRoot(sync_root_id: number): FileRelocationRecord[] {
     return this.connection
       .prepare('SELECT * FROM file_relocations WHERE sync_root_id = ? ORDER BY id ASC')
@@ -78,7 +101,7 @@ export class FileRelocationRepository {
     );
   }
 
-  /** Compares ignoring the case of ASCII letters, as the database does. */
+  /** Matches ignoring the case of ASCII letters, as the database compares. */
   hasPendingTarget(absolute_path: string): boolean {
     return (
       this.connection
@@ -88,34 +111,29 @@ export class FileRelocationRepository {
   }
 
   /**
-   * Moves the root's journal rows along with a renamed project folder; returns how many rows changed.
-   * Opens no transaction: the caller moves the projects and file rows in the same one.
+   * Rebases the root's rows below a moved project folder and counts the rows that changed. Opens
+   * no transaction: it runs inside the caller's folder move.
    */
   rebaseFolder(sync_root_id: number, root_path: string, from: string, to: string): number {
-    const oldFolder = resolveWithinRoot(root_path, from);
-    const newFolder = resolveWithinRoot(root_path, to);
+    const oldFolder = this.flavour.join(root_path, ...from.split('/'));
+    const newFolder = this.flavour.join(root_path, ...to.split('/'));
     const update = this.connection.prepare(
-      `UPDATE file_relocations SET source_path = ?, target_path = ?, target_relative_path = ?, temporary_path = ?
+      `UPDATE file_relocations SET source_path = ?, target_path = ?, temporary_path = ?, target_relative_path = ?
        WHERE id = ?`,
     );
     let changed = 0;
     for (const row of this.listByRoot(sync_root_id)) {
-      const source_path = rebaseStoredPath(row.source_path, oldFolder, newFolder);
-      const target_path = rebaseStoredPath(row.target_path, oldFolder, newFolder);
-      const temporary_path = rebaseStoredPath(row.temporary_path, oldFolder, newFolder);
+      const paths = rebaseRelocationPaths(row, oldFolder, newFolder, this.flavour);
+      const relative = row.target_relative_path;
       const target_relative_path =
-        row.target_relative_path === null
-          ? null
-          : (rebaseRelativePath(row.target_relative_path, from, to) ?? row.target_relative_path);
-      if (
-        source_path === row.source_path &&
-        target_path === row.target_path &&
-        temporary_path === row.temporary_path &&
-        target_relative_path === row.target_relative_path
-      ) {
-        continue;
-      }
-      update.run(source_path, target_path, target_relative_path, temporary_path, row.id);
+        relative !== null && isUnder(relative, from) ? `${to}${relative.slice(from.length)}` : relative;
+      const same =
+        paths.source_path === row.source_path &&
+        paths.target_path === row.target_path &&
+        paths.temporary_path === row.temporary_path &&
+        target_relative_path === relative;
+      if (same) continue;
+      update.run(paths.source_path, paths.target_path, paths.temporary_path, target_relative_path, row.id);
       changed += 1;
     }
     return changed;
@@ -126,7 +144,7 @@ export class FileRelocationRepository {
   }
 }
 
-/** Journal of project folder renames on disk. */
+/** Renames of project folders on disk that follow a rename or move on the platform. */
 export class FolderRelocationRepository {
   constructor(
     private readonly connection: SqliteConnection,
@@ -142,9 +160,10 @@ export class FolderRelocationRepository {
       .run(sync_root_id, source_relative_path, target_relative_path, this.clock.now());
     return this.connection
       .prepare('SELECT * FROM folder_relocations WHERE id = ?')
-      .get(Number(result.lastInsertRowid)) as FolderRelocationRecord;
+      .get(result.lastInsertRowid) as FolderRelocationRecord;
   }
 
+  /** In recovery order. */
   listByRoot(sync_root_id: number): FolderRelocationRecord[] {
     return this.connection
       .prepare('SELECT * FROM folder_relocations WHERE sync_root_id = ? ORDER BY id ASC')

@@ -6,13 +6,13 @@ import {
 } from './remote-entity-update-repository.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
-import { addSyncRoot } from '../../../test/support/project-rows.js';
+import { insertSyncRoot } from '../../../test/support/rows.js';
 
 function setup() {
   const { connection } = openTempSyncDatabase();
   const clock = new FakeClock(1_000);
-  const rootA = addSyncRoot(connection, 'a');
-  const rootB = addSyncRoot(connection, 'b');
+  const rootA = insertSyncRoot(connection).id;
+  const rootB = insertSyncRoot(connection).id;
   const repository = new RemoteEntityUpdateRepository(connection, clock);
   const rows = () =>
     connection.prepare('SELECT * FROM remote_entity_updates ORDER BY id').all() as RemoteEntityUpdateRecord[];

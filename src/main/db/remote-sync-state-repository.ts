@@ -1,34 +1,35 @@
 import { systemClock, type Clock } from '../core/clock.js';
-import { storedErrorText } from './error-text.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { cutStoredError } from './stored-text.js';
 
 export type RemoteScanState = 'IDLE' | 'IN_PROGRESS' | 'FAILED';
 export type RemoteScanKind = 'INITIAL' | 'POLL';
 
-/** The remote scan state machine of one root. Windows and checkpoints are ISO 8601 text. */
 export interface RemoteSyncStateRecord {
   sync_root_id: number;
   scan_state: RemoteScanState;
   /** Set while a scan runs and kept after it fails. */
   scan_kind: RemoteScanKind | null;
+  /** ISO 8601. */
   active_window_start: string | null;
+  /** ISO 8601; only a poll has one. */
   active_window_end: string | null;
   last_scan_started_at: number | null;
   last_scan_completed_at: number | null;
+  /** ISO 8601: the remote update time up to which changes have been taken in. */
   checkpoint_updated_at: string | null;
-  /** Transfers of the root wait until this is set. */
+  /** Set once the first full listing has completed; transfers of the root wait for it. */
   initial_scan_completed_at: number | null;
   last_error: string | null;
   next_retry_at: number | null;
   updated_at: number;
 }
 
-const BEGIN_SCAN = `UPDATE sync_root_remote_state SET scan_state = 'IN_PROGRESS', scan_kind = ?,
-    active_window_start = ?, active_window_end = ?, last_scan_started_at = ?, last_error = NULL,
-    next_retry_at = NULL, updated_at = ?
-  WHERE sync_root_id = ?`;
-
-/** Whether each root is listing the platform, has failed or is idle, and how far it has read. */
+/**
+ * The remote scan state machine of each root. Windows and checkpoints are computed by the caller
+ * and stored unchanged; only the state and kind are compared here.
+ */
 export class RemoteSyncStateRepository {
   constructor(
     private readonly connection: SqliteConnection,
@@ -42,7 +43,7 @@ export class RemoteSyncStateRepository {
          ON CONFLICT (sync_root_id) DO NOTHING`,
       )
       .run(sync_root_id, this.clock.now());
-    return this.readBack(sync_root_id);
+    return this.require(sync_root_id);
   }
 
   beginInitialScan(sync_root_id: number, scan_started_at: string): RemoteSyncStateRecord {
@@ -53,44 +54,46 @@ export class RemoteSyncStateRepository {
     return this.begin(sync_root_id, 'POLL', window_start, window_end);
   }
 
-  /** Ends the running scan of `kind`; the checkpoint records how far changes have been taken in. */
   completeScan(sync_root_id: number, kind: RemoteScanKind, checkpoint_updated_at: string): RemoteSyncStateRecord {
     const now = this.clock.now();
-    const changes = this.connection
+    const changed = this.connection
       .prepare(
-        `UPDATE sync_root_remote_state SET scan_state = 'IDLE', scan_kind = NULL, checkpoint_updated_at = ?,
+        `UPDATE sync_root_remote_state SET
+           scan_state = 'IDLE', scan_kind = NULL, active_window_start = NULL, active_window_end = NULL,
+           checkpoint_updated_at = ?,
            initial_scan_completed_at = CASE WHEN scan_kind = 'INITIAL' THEN ? ELSE initial_scan_completed_at END,
-           active_window_start = NULL, active_window_end = NULL, last_scan_completed_at = ?, last_error = NULL,
-           next_retry_at = NULL, updated_at = ?
+           last_scan_completed_at = ?, last_error = NULL, next_retry_at = NULL, updated_at = ?
          WHERE sync_root_id = ? AND scan_state = 'IN_PROGRESS' AND scan_kind = ?`,
       )
       .run(checkpoint_updated_at, now, now, now, sync_root_id, kind).changes;
-    const stored = this.readBack(sync_root_id);
-    if (changes === 0) throw new Error(`No active ${kind} scan exists for root ${sync_root_id}`);
-    return stored;
+    const row = this.require(sync_root_id);
+    if (changed === 0) throw new Error(`No active ${kind} scan exists for root ${sync_root_id}`);
+    return row;
   }
 
-  /** Kind and window stay, so the failed scan can be told apart. */
+  /** Stores an error's message, or the text form of anything else thrown. */
   failScan(sync_root_id: number, error: unknown, next_retry_at: number | null): RemoteSyncStateRecord {
+    const message = error instanceof Error ? error.message : String(error);
     this.connection
       .prepare(
         `UPDATE sync_root_remote_state SET scan_state = 'FAILED', next_retry_at = ?, last_error = ?, updated_at = ?
          WHERE sync_root_id = ?`,
       )
-      .run(next_retry_at, storedErrorText(error), this.clock.now(), sync_root_id);
-    return this.readBack(sync_root_id);
+      .run(next_retry_at ?? null, cutStoredError(message), this.clock.now(), sync_root_id);
+    return this.require(sync_root_id);
   }
 
-  /** Drops a running scan and keeps the checkpoint; any other state is left as it is. */
+  /** Only a running scan is cancelled; any other row comes back as it was. */
   cancelScan(sync_root_id: number): RemoteSyncStateRecord {
     this.connection
       .prepare(
-        `UPDATE sync_root_remote_state SET scan_state = 'IDLE', scan_kind = NULL, active_window_start = NULL,
-           active_window_end = NULL, last_error = NULL, next_retry_at = NULL, updated_at = ?
+        `UPDATE sync_root_remote_state SET
+           scan_state = 'IDLE', scan_kind = NULL, active_window_start = NULL, active_window_end = NULL,
+           last_error = NULL, next_retry_at = NULL, updated_at = ?
          WHERE sync_root_id = ? AND scan_state = 'IN_PROGRESS'`,
       )
       .run(this.clock.now(), sync_root_id);
-    return this.readBack(sync_root_id);
+    return this.require(sync_root_id);
   }
 
   private begin(
@@ -101,15 +104,22 @@ export class RemoteSyncStateRepository {
   ): RemoteSyncStateRecord {
     this.ensure(sync_root_id);
     const now = this.clock.now();
-    this.connection.prepare(BEGIN_SCAN).run(kind, window_start, window_end, now, now, sync_root_id);
-    return this.readBack(sync_root_id);
+    this.connection
+      .prepare(
+        `UPDATE sync_root_remote_state SET
+           scan_state = 'IN_PROGRESS', scan_kind = ?, active_window_start = ?, active_window_end = ?,
+           last_scan_started_at = ?, last_error = NULL, next_retry_at = NULL, updated_at = ?
+         WHERE sync_root_id = ?`,
+      )
+      .run(kind, window_start, window_end, now, now, sync_root_id);
+    return this.require(sync_root_id);
   }
 
-  private readBack(sync_root_id: number): RemoteSyncStateRecord {
-    const stored = this.connection
+  private require(sync_root_id: number): RemoteSyncStateRecord {
+    const row = this.connection
       .prepare('SELECT * FROM sync_root_remote_state WHERE sync_root_id = ?')
       .get(sync_root_id) as RemoteSyncStateRecord | undefined;
-    if (!stored) throw new Error(`Remote state for root ${sync_root_id} was not found`);
-    return stored;
+    if (!row) throw new RowNotFoundError('Remote state for root', sync_root_id);
+    return row;
   }
 }

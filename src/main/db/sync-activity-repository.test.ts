@@ -1,165 +1,188 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock.js';
-import { insertFile, insertRow, insertSyncRoot } from '../../../test/support/rows.js';
-import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { FileRepository } from './file-repository.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import {
   SYNC_ACTIVITY_MAX_AGE_MS,
   SYNC_ACTIVITY_MAX_ENTRIES,
   SyncActivityRepository,
-  type NewSyncActivityRecord,
+  type SyncActivityInput,
 } from './sync-activity-repository.js';
+import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
+import { FakeClock } from '../../../test/support/fake-clock.js';
+import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { insertActivity, insertQueueEntry } from '../../../test/support/transfer-rows.js';
 
-const NOW = 10_000_000_000;
-const DAY = 86_400_000;
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 100 * DAY;
 
 function setup() {
   const { connection } = openTempSyncDatabase();
   const clock = new FakeClock(NOW);
+  const rootId = insertSyncRoot(connection).id;
   const activity = new SyncActivityRepository(connection, clock);
-  const root = insertSyncRoot(connection);
-  const file = insertFile(connection, { sync_root_id: root.id, relative_path: 'p/a.obj' });
-  const entry = (fields: Partial<NewSyncActivityRecord> = {}): NewSyncActivityRecord => ({
-    sync_root_id: root.id,
-    file_id: file.id,
-    file_name: 'a.obj',
-    relative_path: 'p/a.obj',
-    operation: 'UPLOAD',
+  /** `count` unreferenced entries created at the given times, in one transaction. */
+  const many = (createdAt: (index: number) => number, count: number): number[] =>
+    connection.transaction(() =>
+      Array.from({ length: count }, (_, index) => {
+        const at = createdAt(index);
+        return insertActivity(connection, rootId, { created_at: at, updated_at: at }).id;
+      }),
+    )();
+  /** An entry that a queue entry names. */
+  const referenced = (created_at: number): number => {
+    const file = insertFile(connection, rootId);
+    const entry = insertActivity(connection, rootId, { file_id: file.id, created_at, updated_at: created_at });
+    insertQueueEntry(connection, file.id, entry.id);
+    return entry.id;
+  };
+  const ids = (): number[] =>
+    (connection.prepare('SELECT id FROM sync_activity ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+  return { connection, clock, rootId, activity, many, referenced, ids };
+}
+
+function input(sync_root_id: number, fields: Partial<SyncActivityInput> = {}): SyncActivityInput {
+  return {
+    sync_root_id,
+    file_id: null,
+    file_name: 'chair.glb',
+    relative_path: 'Props/chair.glb',
+    operation: 'DOWNLOAD',
     status: 'PENDING',
     progress: null,
     error: null,
-    created_at: NOW,
-    updated_at: NOW,
+    created_at: 10,
+    updated_at: 20,
     ...fields,
-  });
-  /** Many entries in one transaction; returns their ids in insertion order. */
-  const insertMany = (count: number, fields: (index: number) => Partial<NewSyncActivityRecord>) =>
-    connection.transaction(() => Array.from({ length: count }, (_, index) => activity.insert(entry(fields(index)))))();
-  /** Names the entry from a queue entry of a file of its own, as a running transfer does. */
-  const reference = (activity_id: number) => {
-    const queued = insertFile(connection, { sync_root_id: root.id, relative_path: `queued-${activity_id}.obj` });
-    insertRow(connection, 'sync_queue', {
-      file_id: queued.id,
-      activity_id,
-      operation: 'UPLOAD',
-      sync_state: 'PENDING',
-      created_at: 1,
-      updated_at: 1,
-    });
   };
-  const remaining = () =>
-    (connection.prepare('SELECT id FROM sync_activity ORDER BY id').all() as Array<{ id: number }>).map(
-      (row) => row.id,
-    );
-  return { connection, clock, activity, root, file, entry, insertMany, reference, remaining };
 }
 
 describe('SyncActivityRepository entries', () => {
-  it('inserts, rewrites and reads back entries; updates of a missing id throw', () => {
-    const { clock, activity, entry } = setup();
-    const id = activity.insert(entry());
-    expect(activity.getById(id)).toEqual({ ...entry(), id });
-    const rewritten = { ...entry({ status: 'ERROR', error: 'boom', created_at: 1, updated_at: NOW + 7 }), id };
-    expect(activity.update(rewritten)).toEqual({ ...rewritten, created_at: NOW });
-    clock.advance(3);
-    expect(activity.updateStatus(id, 'UPLOADING', 0)).toMatchObject({
-      status: 'UPLOADING',
-      progress: 0,
-      error: null,
-      updated_at: NOW + 3,
+  it('inserts and reads back every column; update rewrites all but id and created_at', () => {
+    const { activity, rootId, connection } = setup();
+    const fileId = insertFile(connection, rootId).id;
+    const id = activity.insert(input(rootId, { file_id: fileId }));
+    expect(activity.getById(id)).toEqual({ id, ...input(rootId, { file_id: fileId }) });
+    const rewritten = {
+      id,
+      ...input(rootId, {
+        file_id: null,
+        file_name: 'table.glb',
+        relative_path: 'table.glb',
+        operation: 'UPLOAD',
+        status: 'ERROR',
+        progress: 42.5,
+        error: 'boom',
+        created_at: 999,
+        updated_at: 30,
+      }),
+    };
+    expect(activity.update(rewritten)).toEqual({ ...rewritten, created_at: 10 });
+    expect(activity.getById(id + 1)).toBeUndefined();
+  });
+
+  it('updateStatus stamps now and defaults progress and error to NULL', () => {
+    const { activity, rootId } = setup();
+    const id = activity.insert(input(rootId, { progress: 50, error: 'old' }));
+    expect(activity.updateStatus(id, 'SYNCED', 100)).toMatchObject({ status: 'SYNCED', progress: 100, error: null });
+    expect(activity.updateStatus(id, 'ERROR', undefined, 'lost')).toMatchObject({
+      status: 'ERROR',
+      progress: null,
+      error: 'lost',
+      updated_at: NOW,
     });
-    expect(activity.updateStatus(id, 'PENDING')).toMatchObject({ progress: null, error: null });
-    expect(activity.getById(999)).toBeUndefined();
-    expect(() => activity.update({ ...rewritten, id: 999 })).toThrow('Sync activity 999 was not found');
-    expect(() => activity.updateStatus(999, 'SYNCED', 100)).toThrow('Sync activity 999 was not found');
-    expect(() => activity.updateProgress(999, 50)).toThrow('Sync activity 999 was not found');
   });
 
-  it('accepts progress from 0 to 100 and refuses anything else before writing', () => {
-    const { activity, entry } = setup();
-    const id = activity.insert(entry());
-    for (const progress of [0, 42.5, 100]) expect(activity.updateProgress(id, progress).progress).toBe(progress);
-    const before = activity.getById(id);
-    for (const progress of [-1, 101, Number.NaN, Infinity, '50' as unknown as number]) {
+  it.each([0, 100, 37.5])('updateProgress accepts %s', (progress) => {
+    const { activity, rootId } = setup();
+    const id = activity.insert(input(rootId));
+    expect(activity.updateProgress(id, progress)).toMatchObject({ progress, updated_at: NOW });
+  });
+
+  it.each([-1, 101, Number.NaN, Number.POSITIVE_INFINITY, '50' as unknown as number])(
+    'updateProgress refuses %s and leaves the entry unchanged',
+    (progress) => {
+      const { activity, rootId } = setup();
+      const id = activity.insert(input(rootId, { progress: 10 }));
+      const before = activity.getById(id);
       expect(() => activity.updateProgress(id, progress)).toThrow(new RangeError('Progress must be between 0 and 100'));
-    }
-    expect(activity.getById(id)).toEqual(before);
+      expect(activity.getById(id)).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['update', (activity: SyncActivityRepository, rootId: number) => activity.update({ id: 9999, ...input(rootId) })],
+    ['updateStatus', (activity: SyncActivityRepository) => activity.updateStatus(9999, 'SYNCED')],
+    ['updateProgress', (activity: SyncActivityRepository) => activity.updateProgress(9999, 5)],
+  ])('%s of a missing entry throws and writes nothing', (_label, act) => {
+    const { activity, rootId, ids } = setup();
+    activity.insert(input(rootId));
+    const before = ids();
+    expect(() => act(activity, rootId)).toThrow('Sync activity 9999 was not found');
+    expect(ids()).toEqual(before);
   });
 
-  it('lists the most recently updated first, ties by the larger id, at most 500 by default', () => {
-    const { activity, insertMany } = setup();
-    const ids = insertMany(503, (index) => ({ updated_at: NOW + (index < 2 ? 1_000 : index) }));
+  it('listRecent gives at most 500 entries by updated_at descending, larger id first on a tie', () => {
+    const { activity, many } = setup();
+    const created = many((index) => Math.floor(index / 2), 502);
     const recent = activity.listRecent();
     expect(recent).toHaveLength(500);
-    expect(recent.slice(0, 3).map((row) => row.id)).toEqual([ids[1], ids[0], ids[502]]);
-    expect(activity.listRecent(2).map((row) => row.id)).toEqual([ids[1], ids[0]]);
+    expect(recent.slice(0, 3).map((row) => row.id)).toEqual([created[501], created[500], created[499]]);
+    expect(activity.listRecent(2).map((row) => row.id)).toEqual([created[501], created[500]]);
   });
 
-  it('keeps entries in place with no file once their file row is deleted', () => {
-    const { connection, activity, entry, file } = setup();
-    const ids = [activity.insert(entry()), activity.insert(entry({ operation: 'DELETE', status: 'DELETED' }))];
-    new FileRepository(connection, new RecordingLogger()).deleteById(file.id);
-    for (const id of ids) expect(activity.getById(id)).toMatchObject({ file_id: null, relative_path: 'p/a.obj' });
+  it('deleting a file row keeps its entries with file_id NULL', () => {
+    const { activity, rootId, connection } = setup();
+    const fileId = insertFile(connection, rootId).id;
+    const id = activity.insert(input(rootId, { file_id: fileId }));
+    connection.prepare('DELETE FROM files WHERE id = ?').run(fileId);
+    expect(activity.getById(id)).toMatchObject({ file_id: null, relative_path: 'Props/chair.glb' });
   });
 });
 
-describe('SyncActivityRepository retention', () => {
-  it('with the constants, deletes the oldest unreferenced entries beyond 500 and keeps referenced ones', () => {
-    const { activity, insertMany, reference, remaining } = setup();
-    // 600 entries younger than 30 days; the 100th and 101st share one creation time, so the id decides.
-    const ids = insertMany(600, (index) => ({ created_at: NOW - DAY + (index === 100 ? 99 : index) }));
-    const referenced = insertMany(3, () => ({ created_at: NOW - 40 * DAY }));
-    for (const id of referenced) reference(id);
-    expect(
-      activity.applyRetention({ maxAgeMs: SYNC_ACTIVITY_MAX_AGE_MS, maxEntries: SYNC_ACTIVITY_MAX_ENTRIES }),
-    ).toEqual({ expiredDeleted: 0, excessDeleted: 100 });
-    expect(remaining()).toEqual([...ids.slice(100), ...referenced]);
+describe('SyncActivityRepository.applyRetention', () => {
+  const defaults = { maxAgeMs: SYNC_ACTIVITY_MAX_AGE_MS, maxEntries: SYNC_ACTIVITY_MAX_ENTRIES };
+
+  it('keeps the newest 500 unreferenced entries beside every referenced one', () => {
+    const { activity, many, referenced, ids } = setup();
+    const kept = [referenced(NOW - 40 * DAY), referenced(NOW - DAY), referenced(NOW - 1)];
+    // The 100th and 101st oldest share a created_at: the smaller id goes, the larger stays.
+    const young = many((index) => NOW - DAY + Math.floor((index + 1) / 2), 600);
+    expect(activity.applyRetention(defaults)).toEqual({ expiredDeleted: 0, excessDeleted: 100 });
+    expect(ids()).toEqual([...kept, ...young.slice(100)].sort((a, b) => a - b));
   });
 
-  it('deletes by age only entries no queue entry names, and counts the two kinds apart', () => {
-    const { activity, entry, reference, remaining } = setup();
-    const oldReferenced = activity.insert(entry({ created_at: NOW - 31 * DAY }));
-    reference(oldReferenced);
-    activity.insert(entry({ created_at: NOW - 31 * DAY }));
-    const atCutoff = activity.insert(entry({ created_at: NOW - 30 * DAY }));
-    const older = activity.insert(entry({ created_at: NOW - 2 * DAY }));
-    const newest = activity.insert(entry({ created_at: NOW - DAY }));
-    expect(activity.applyRetention({ maxAgeMs: 30 * DAY, maxEntries: 2, now: NOW })).toEqual({
-      expiredDeleted: 1,
-      excessDeleted: 1,
-    });
-    expect(remaining()).toEqual([oldReferenced, older, newest]);
-    expect(remaining()).not.toContain(atCutoff);
+  it('expires unreferenced entries older than the cutoff, the cutoff itself included in what stays', () => {
+    const { activity, many, referenced, ids } = setup();
+    const cutoff = NOW - SYNC_ACTIVITY_MAX_AGE_MS;
+    const [old] = many(() => NOW - 31 * DAY, 1);
+    const [atCutoff] = many(() => cutoff, 1);
+    const oldReferenced = referenced(NOW - 31 * DAY);
+    expect(activity.applyRetention({ ...defaults, now: NOW })).toEqual({ expiredDeleted: 1, excessDeleted: 0 });
+    expect(ids()).toEqual([atCutoff, oldReferenced]);
+    expect(ids()).not.toContain(old);
   });
 
   it('maxEntries 0 deletes every unreferenced entry', () => {
-    const { activity, entry, reference, remaining } = setup();
-    const kept = activity.insert(entry());
-    reference(kept);
-    activity.insert(entry());
-    activity.insert(entry());
+    const { activity, many, referenced, ids } = setup();
+    many(() => NOW, 4);
+    const kept = referenced(NOW);
     expect(activity.applyRetention({ maxAgeMs: SYNC_ACTIVITY_MAX_AGE_MS, maxEntries: 0 })).toEqual({
       expiredDeleted: 0,
-      excessDeleted: 2,
+      excessDeleted: 4,
     });
-    expect(remaining()).toEqual([kept]);
+    expect(ids()).toEqual([kept]);
   });
 
-  it.each<[string, Partial<{ maxAgeMs: number; maxEntries: number }>, string]>([
-    ['a negative age', { maxAgeMs: -1 }, 'maxAgeMs must be non-negative'],
-    ['an age that is not a number', { maxAgeMs: Number.NaN }, 'maxAgeMs must be non-negative'],
-    ['an infinite age', { maxAgeMs: Infinity }, 'maxAgeMs must be non-negative'],
-    ['a fractional count', { maxEntries: 1.5 }, 'maxEntries must be a non-negative integer'],
-    ['a negative count', { maxEntries: -1 }, 'maxEntries must be a non-negative integer'],
-  ])('refuses %s and deletes nothing', (_case, options, message) => {
-    const { activity, entry, remaining } = setup();
-    activity.insert(entry({ created_at: 1 }));
-    activity.insert(entry());
-    const before = remaining();
-    expect(() => activity.applyRetention({ maxAgeMs: 30 * DAY, maxEntries: 0, ...options })).toThrow(
-      new RangeError(message),
-    );
-    expect(remaining()).toEqual(before);
+  it.each([
+    ['maxAgeMs', { maxAgeMs: -1, maxEntries: 5 }, 'maxAgeMs must be non-negative'],
+    ['maxAgeMs', { maxAgeMs: Number.NaN, maxEntries: 5 }, 'maxAgeMs must be non-negative'],
+    ['maxAgeMs', { maxAgeMs: Number.POSITIVE_INFINITY, maxEntries: 5 }, 'maxAgeMs must be non-negative'],
+    ['maxEntries', { maxAgeMs: DAY, maxEntries: -1 }, 'maxEntries must be a non-negative integer'],
+    ['maxEntries', { maxAgeMs: DAY, maxEntries: 1.5 }, 'maxEntries must be a non-negative integer'],
+    ['maxEntries', { maxAgeMs: DAY, maxEntries: Number.NaN }, 'maxEntries must be a non-negative integer'],
+  ])('a bad %s throws a range error and deletes nothing, expired entries included', (_label, options, message) => {
+    const { activity, many, ids } = setup();
+    many((index) => NOW - index * 10 * DAY, 3);
+    const before = ids();
+    expect(() => activity.applyRetention(options)).toThrow(new RangeError(message));
+    expect(ids()).toEqual(before);
   });
 });

@@ -1,64 +1,50 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
-import type { TransferOperation } from './sync-queue-repository.js';
 
+export type SyncOperation = 'UPLOAD' | 'DOWNLOAD' | 'DELETE';
 export type SyncActivityStatus = 'PENDING' | 'UPLOADING' | 'DOWNLOADING' | 'DELETING' | 'SYNCED' | 'DELETED' | 'ERROR';
 
-/** One transfer as the activity log shows it, kept as history after the transfer ends. */
 export interface SyncActivityRecord {
   id: number;
   sync_root_id: number;
-  /** Null once the file row has been deleted. */
+  /** Null once the file row has been deleted; the entry stays as history. */
   file_id: number | null;
   file_name: string;
   relative_path: string;
-  operation: TransferOperation;
+  operation: SyncOperation;
   status: SyncActivityStatus;
+  /** 0 to 100 while a transfer reports progress, 100 once it completed. */
   progress: number | null;
   error: string | null;
+  /** Retention ages and ranks entries by this. */
   created_at: number;
+  /** The tray window's order. */
   updated_at: number;
 }
 
-export type NewSyncActivityRecord = Omit<SyncActivityRecord, 'id'>;
+export type SyncActivityInput = Omit<SyncActivityRecord, 'id'>;
 
-export interface ActivityRetentionOptions {
+export interface RetentionOptions {
   maxAgeMs: number;
   maxEntries: number;
   now?: number;
 }
 
-export interface ActivityRetentionResult {
+export interface RetentionResult {
   expiredDeleted: number;
   excessDeleted: number;
 }
 
-/** 30 days. */
 export const SYNC_ACTIVITY_MAX_AGE_MS = 2_592_000_000;
 export const SYNC_ACTIVITY_MAX_ENTRIES = 500;
 
 const DEFAULT_RECENT_LIMIT = 500;
 
-// Entries a queue entry still shows are history in the making: retention neither deletes nor counts them.
-const UNREFERENCED = 'id NOT IN (SELECT activity_id FROM sync_queue)';
+// An entry a queue entry still names is live: retention neither deletes nor counts it.
+const UNREFERENCED = 'NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.activity_id = sync_activity.id)';
 
-/** Exactly the bound columns, so a caller's extra fields never reach the statement. */
-function activityParams(record: NewSyncActivityRecord): Record<string, unknown> {
-  return {
-    sync_root_id: record.sync_root_id,
-    file_id: record.file_id,
-    file_name: record.file_name,
-    relative_path: record.relative_path,
-    operation: record.operation,
-    status: record.status,
-    progress: record.progress,
-    error: record.error,
-    created_at: record.created_at,
-    updated_at: record.updated_at,
-  };
-}
-
-/** The activity log of transfers, with its retention. */
+/** The activity log of transfers that the tray window shows, kept as history until retention removes it. */
 export class SyncActivityRepository {
   constructor(
     private readonly connection: SqliteConnection,
@@ -76,64 +62,62 @@ export class SyncActivityRepository {
       .all(limit) as SyncActivityRecord[];
   }
 
-  insert(record: NewSyncActivityRecord): number {
+  insert(record: SyncActivityInput): number {
     const result = this.connection
       .prepare(
-        `INSERT INTO sync_activity (sync_root_id, file_id, file_name, relative_path, operation, status, progress, error,
-           created_at, updated_at)
-         VALUES (@sync_root_id, @file_id, @file_name, @relative_path, @operation, @status, @progress, @error,
-           @created_at, @updated_at)`,
+        `INSERT INTO sync_activity
+           (sync_root_id, file_id, file_name, relative_path, operation, status, progress, error, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(activityParams(record));
+      .run(...contentParams(record), record.created_at, record.updated_at);
     return Number(result.lastInsertRowid);
   }
 
-  /** Rewrites every column but `id` and `created_at`, `updated_at` included. */
+  /** Rewrites everything but `id` and `created_at`; `updated_at` comes from the record. */
   update(record: SyncActivityRecord): SyncActivityRecord {
-    const changes = this.connection
+    const changed = this.connection
       .prepare(
-        `UPDATE sync_activity SET sync_root_id = @sync_root_id, file_id = @file_id, file_name = @file_name,
-           relative_path = @relative_path, operation = @operation, status = @status, progress = @progress,
-           error = @error, updated_at = @updated_at
-         WHERE id = @id`,
+        `UPDATE sync_activity SET sync_root_id = ?, file_id = ?, file_name = ?, relative_path = ?, operation = ?,
+           status = ?, progress = ?, error = ?, updated_at = ?
+         WHERE id = ?`,
       )
-      .run({ ...activityParams(record), id: record.id }).changes;
-    return this.readBack(record.id, changes);
+      .run(...contentParams(record), record.updated_at, record.id).changes;
+    return this.requireChanged(record.id, changed);
   }
 
   updateStatus(
     id: number,
     status: SyncActivityStatus,
-    progress?: number | null,
-    error?: string | null,
+    progress: number | null = null,
+    error: string | null = null,
   ): SyncActivityRecord {
-    const changes = this.connection
+    const changed = this.connection
       .prepare('UPDATE sync_activity SET status = ?, progress = ?, error = ?, updated_at = ? WHERE id = ?')
-      .run(status, progress ?? null, error ?? null, this.clock.now(), id).changes;
-    return this.readBack(id, changes);
+      .run(status, progress, error, this.clock.now(), id).changes;
+    return this.requireChanged(id, changed);
   }
 
   updateProgress(id: number, progress: number): SyncActivityRecord {
     if (typeof progress !== 'number' || !Number.isFinite(progress) || progress < 0 || progress > 100) {
       throw new RangeError('Progress must be between 0 and 100');
     }
-    const changes = this.connection
+    const changed = this.connection
       .prepare('UPDATE sync_activity SET progress = ?, updated_at = ? WHERE id = ?')
       .run(progress, this.clock.now(), id).changes;
-    return this.readBack(id, changes);
+    return this.requireChanged(id, changed);
   }
 
   /**
-   * Deletes entries older than `maxAgeMs`, then all but the newest `maxEntries`, all in one
-   * transaction; entries the queue still names are kept and not counted.
+   * Deletes entries older than `maxAgeMs`, then all but the newest `maxEntries`, leaving every entry
+   * that a queue entry names in place and out of the count. A bad `maxEntries` rolls back both steps.
    */
-  applyRetention(options: ActivityRetentionOptions): ActivityRetentionResult {
+  applyRetention(options: RetentionOptions): RetentionResult {
     const { maxAgeMs, maxEntries } = options;
     if (typeof maxAgeMs !== 'number' || !Number.isFinite(maxAgeMs) || maxAgeMs < 0) {
       throw new RangeError('maxAgeMs must be non-negative');
     }
     const now = options.now ?? this.clock.now();
-    return this.connection.transaction((): ActivityRetentionResult => {
+    return this.connection.transaction((): RetentionResult => {
       const expiredDeleted = this.connection
         .prepare(`DELETE FROM sync_activity WHERE created_at < ? AND ${UNREFERENCED}`)
         .run(now - maxAgeMs).changes;
@@ -151,9 +135,22 @@ export class SyncActivityRepository {
     })();
   }
 
-  private readBack(id: number, changes: number): SyncActivityRecord {
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) throw new Error(`Sync activity ${id} was not found`);
-    return stored;
+  private requireChanged(id: number, changed: number): SyncActivityRecord {
+    const row = changed > 0 ? this.getById(id) : undefined;
+    if (!row) throw new RowNotFoundError('Sync activity', id);
+    return row;
   }
+}
+
+function contentParams(record: SyncActivityInput): unknown[] {
+  return [
+    record.sync_root_id,
+    record.file_id,
+    record.file_name,
+    record.relative_path,
+    record.operation,
+    record.status,
+    record.progress,
+    record.error,
+  ];
 }

@@ -1,49 +1,53 @@
 import { systemClock, type Clock } from '../core/clock.js';
-import { storedErrorText } from './error-text.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 import { placeholders } from './sql-lists.js';
+import { cutStoredError } from './stored-text.js';
+import type { SyncOperation } from './sync-activity-repository.js';
 
-export type TransferOperation = 'UPLOAD' | 'DOWNLOAD' | 'DELETE';
 export type SyncQueueState = 'PENDING' | 'IN_PROGRESS' | 'FAILED';
 
-/** A transfer waiting, running or given up; at most one per file. */
 export interface SyncQueueRecord {
   id: number;
   file_id: number;
   activity_id: number;
-  operation: TransferOperation;
+  operation: SyncOperation;
   sync_state: SyncQueueState;
+  /** Claims counted against the entry. */
   attempt_count: number;
   started_at: number | null;
-  /** Null means due now. */
+  /** Not claimed before this time; null means due now. */
   next_attempt_at: number | null;
   last_error: string | null;
-  /** The claim order; an entry armed again keeps it. */
+  /** The claim order; an entry queued again keeps it. */
   created_at: number;
   updated_at: number;
 }
 
-export type NewSyncQueueRecord = Pick<
-  SyncQueueRecord,
-  'file_id' | 'activity_id' | 'operation' | 'sync_state' | 'created_at' | 'updated_at'
->;
-
-const INSERT_ENTRY = `INSERT INTO sync_queue (file_id, activity_id, operation, sync_state, created_at, updated_at)
-  VALUES (@file_id, @activity_id, @operation, @sync_state, @created_at, @updated_at)`;
-
-/** Exactly the bound columns, so a caller's extra fields never reach the statement. */
-function entryParams(record: NewSyncQueueRecord): Record<string, unknown> {
-  return {
-    file_id: record.file_id,
-    activity_id: record.activity_id,
-    operation: record.operation,
-    sync_state: record.sync_state,
-    created_at: record.created_at,
-    updated_at: record.updated_at,
-  };
+export interface SyncQueueInput {
+  file_id: number;
+  activity_id: number;
+  operation: SyncOperation;
+  sync_state: SyncQueueState;
+  created_at: number;
+  updated_at: number;
 }
 
-/** The transfer queue; the claim is guarded here so one entry never runs twice. */
+const INSERT_ENTRY = `INSERT INTO sync_queue (file_id, activity_id, operation, sync_state, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+
+function entryParams(record: SyncQueueInput): unknown[] {
+  return [
+    record.file_id,
+    record.activity_id,
+    record.operation,
+    record.sync_state,
+    record.created_at,
+    record.updated_at,
+  ];
+}
+
+/** The transfers waiting, running or given up, at most one per file. */
 export class SyncQueueRepository {
   constructor(
     private readonly connection: SqliteConnection,
@@ -66,25 +70,27 @@ export class SyncQueueRepository {
   }
 
   /**
-   * The oldest due entry of the listed roots. Roots whose first full remote listing has not been
-   * recorded, and entries whose file row is gone, are never chosen.
+   * The oldest due entry of the listed roots. Entries whose file row is gone, or whose root has not
+   * yet recorded its first full remote listing, are never chosen, so no transfer acts on a root
+   * whose remote side is still unknown.
    */
   findNextPending(active_roots: readonly number[], now: number = this.clock.now()): SyncQueueRecord | undefined {
     if (active_roots.length === 0) return undefined;
     return this.connection
       .prepare(
         `SELECT q.* FROM sync_queue q
-           JOIN files f ON f.id = q.file_id
-           JOIN sync_root_remote_state s ON s.sync_root_id = f.sync_root_id
+         JOIN files f ON f.id = q.file_id
+         JOIN sync_root_remote_state s ON s.sync_root_id = f.sync_root_id
          WHERE q.sync_state = 'PENDING' AND (q.next_attempt_at IS NULL OR q.next_attempt_at <= ?)
-           AND f.sync_root_id IN (${placeholders(active_roots)}) AND s.initial_scan_completed_at IS NOT NULL
+           AND f.sync_root_id IN (${placeholders(active_roots)})
+           AND s.initial_scan_completed_at IS NOT NULL
          ORDER BY q.created_at ASC, q.id ASC
          LIMIT 1`,
       )
       .get(now, ...active_roots) as SyncQueueRecord | undefined;
   }
 
-  /** False when the entry is no longer `PENDING` or is gone: another claim won. */
+  /** False when another claim won or the entry is gone: the transfer must then not run. */
   markClaimed(id: number, now: number = this.clock.now()): boolean {
     return (
       this.connection
@@ -97,67 +103,80 @@ export class SyncQueueRepository {
     );
   }
 
-  /** Gives a running claim back without counting it as an attempt. */
+  /** Gives the claim back, returning the attempt it counted. */
   releaseClaim(id: number, reason: string, now: number = this.clock.now()): SyncQueueRecord {
-    const changes = this.connection
+    const changed = this.connection
       .prepare(
         `UPDATE sync_queue SET sync_state = 'PENDING', attempt_count = MAX(attempt_count - 1, 0), started_at = NULL,
            next_attempt_at = NULL, last_error = ?, updated_at = ?
          WHERE id = ? AND sync_state = 'IN_PROGRESS'`,
       )
-      .run(storedErrorText(reason), now, id).changes;
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) throw new Error(`In-progress queue record ${id} was not found`);
-    return stored;
+      .run(cutStoredError(reason), now, id).changes;
+    const row = changed > 0 ? this.getById(id) : undefined;
+    if (!row) throw new RowNotFoundError('In-progress queue record', id);
+    return row;
   }
 
-  /** Back to `PENDING`, due at `next_attempt_at`; the attempt count stays. */
+  /** The attempt stays counted, so back-off keeps growing. */
   scheduleRetry(id: number, next_attempt_at: number | null, error: string): SyncQueueRecord {
-    return this.updateEntry(id, "sync_state = 'PENDING', started_at = NULL, next_attempt_at = ?, last_error = ?", [
-      next_attempt_at,
-      storedErrorText(error),
-    ]);
+    this.connection
+      .prepare(
+        `UPDATE sync_queue SET sync_state = 'PENDING', started_at = NULL, next_attempt_at = ?, last_error = ?,
+           updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(next_attempt_at, cutStoredError(error), this.clock.now(), id);
+    return this.require(id);
   }
 
   markFailed(id: number, error: string): SyncQueueRecord {
-    return this.updateEntry(id, "sync_state = 'FAILED', started_at = NULL, next_attempt_at = NULL, last_error = ?", [
-      storedErrorText(error),
-    ]);
+    this.connection
+      .prepare(
+        `UPDATE sync_queue SET sync_state = 'FAILED', started_at = NULL, next_attempt_at = NULL, last_error = ?,
+           updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(cutStoredError(error), this.clock.now(), id);
+    return this.require(id);
   }
 
-  /** The new id; a file that already has an entry makes the database refuse it. */
-  insert(record: NewSyncQueueRecord): number {
-    return Number(this.connection.prepare(INSERT_ENTRY).run(entryParams(record)).lastInsertRowid);
+  /** A second entry for the same file is refused by the database, and that error reaches the caller. */
+  insert(record: SyncQueueInput): number {
+    const result = this.connection.prepare(INSERT_ENTRY).run(...entryParams(record));
+    return Number(result.lastInsertRowid);
   }
 
-  /** Queues the file, or re-arms its entry keeping its place, attempts, times and last error. */
-  upsertForFile(record: NewSyncQueueRecord): SyncQueueRecord {
+  /** Queuing a file again keeps its place, its attempts and its last error. */
+  upsertForFile(record: SyncQueueInput): SyncQueueRecord {
     this.connection
       .prepare(
         `${INSERT_ENTRY}
-         ON CONFLICT (file_id) DO UPDATE SET activity_id = excluded.activity_id, operation = excluded.operation,
-           sync_state = excluded.sync_state, updated_at = excluded.updated_at`,
+         ON CONFLICT (file_id) DO UPDATE SET
+           activity_id = excluded.activity_id,
+           operation = excluded.operation,
+           sync_state = excluded.sync_state,
+           updated_at = excluded.updated_at`,
       )
-      .run(entryParams(record));
-    const stored = this.getByFileId(record.file_id);
-    if (!stored) throw new Error(`Queue record for file ${record.file_id} was not found`);
-    return stored;
+      .run(...entryParams(record));
+    const row = this.getByFileId(record.file_id);
+    if (!row) throw new RowNotFoundError('Queue record for file', record.file_id);
+    return row;
   }
 
   updateState(id: number, sync_state: SyncQueueState): SyncQueueRecord {
-    return this.updateEntry(id, 'sync_state = ?', [sync_state]);
+    this.connection
+      .prepare('UPDATE sync_queue SET sync_state = ?, updated_at = ? WHERE id = ?')
+      .run(sync_state, this.clock.now(), id);
+    return this.require(id);
   }
 
   deleteById(id: number): void {
     this.connection.prepare('DELETE FROM sync_queue WHERE id = ?').run(id);
   }
 
-  private updateEntry(id: number, assignments: string, values: unknown[]): SyncQueueRecord {
-    const changes = this.connection
-      .prepare(`UPDATE sync_queue SET ${assignments}, updated_at = ? WHERE id = ?`)
-      .run(...values, this.clock.now(), id).changes;
-    const stored = changes > 0 ? this.getById(id) : undefined;
-    if (!stored) throw new Error(`Queue record ${id} was not found`);
-    return stored;
+  private require(id: number): SyncQueueRecord {
+    const row = this.getById(id);
+    if (!row) throw new RowNotFoundError('Queue record', id);
+    return row;
   }
 }

@@ -1,8 +1,9 @@
 import path from 'node:path';
+import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
-import { rebaseStoredPath } from './folder-rebase.js';
+import { rebasePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
-import type { FileRelocationRecord } from './relocation-journal-repository.js';
+import { rebaseRelocationPaths, type FileRelocationRecord } from './relocation-journal-repository.js';
 
 export interface SyncRootRecord {
   id: number;
@@ -15,22 +16,20 @@ export interface SyncRootRecord {
   optimization_preset_uuid: string | null;
   viewer_preset_uuid: string;
   local_path: string;
-  /** "<device>:<inode>", or null until probed or where the file system has no inode. */
+  /** "<device>:<inode>", or null until probed or where the file system has no stable inode. */
   local_folder_id: string | null;
   created_at: number;
 }
 
-/** What a new or refreshed root names; its folder identity is probed later. */
-export type NewSyncRootRecord = Omit<SyncRootRecord, 'id' | 'local_folder_id'>;
+/** A root as the setup flow or workspace creation stores it; a new root has no folder identity yet. */
+export type NewSyncRoot = Omit<SyncRootRecord, 'id' | 'local_folder_id'>;
 
-type RelocationPaths = Pick<FileRelocationRecord, 'id' | 'source_path' | 'target_path' | 'temporary_path'>;
-
-const INSERT_ROOT = `INSERT INTO sync_roots (organization_uuid, organization_name, organization_slug, workspace_uuid,
+const INSERT_SQL = `INSERT INTO sync_roots (organization_uuid, organization_name, organization_slug, workspace_uuid,
     workspace_slug, pipeline_uuid, optimization_preset_uuid, viewer_preset_uuid, local_path, created_at)
   VALUES (@organization_uuid, @organization_name, @organization_slug, @workspace_uuid, @workspace_slug,
     @pipeline_uuid, @optimization_preset_uuid, @viewer_preset_uuid, @local_path, @created_at)`;
 
-function rootParams(root: NewSyncRootRecord): Record<string, unknown> {
+function newRootParameters(root: NewSyncRoot): NewSyncRoot {
   return {
     organization_uuid: root.organization_uuid,
     organization_name: root.organization_name,
@@ -45,11 +44,12 @@ function rootParams(root: NewSyncRootRecord): Record<string, unknown> {
   };
 }
 
-/** The synced workspace folders; every other table of the engine hangs off one of them. */
+/** The synced workspace folders; every other table of the engine hangs off one of them. Nothing deletes a root. */
 export class SyncRootRepository {
   constructor(
     private readonly connection: SqliteConnection,
     private readonly logger: ComponentLogger,
+    private readonly flavour: PathFlavour = path,
   ) {}
 
   getById(id: number): SyncRootRecord | undefined {
@@ -60,26 +60,30 @@ export class SyncRootRepository {
     return this.connection.prepare('SELECT * FROM sync_roots').all() as SyncRootRecord[];
   }
 
+  /** By folder in the database's text order (upper case first), then id; callers wanting one take the first. */
   listByOrganization(organization_uuid: string): SyncRootRecord[] {
     return this.connection
       .prepare('SELECT * FROM sync_roots WHERE organization_uuid = ? ORDER BY local_path ASC, id ASC')
       .all(organization_uuid) as SyncRootRecord[];
   }
 
-  /** The new id, or -1 when the database refuses the row (logged). */
-  insert(root: NewSyncRootRecord): number {
+  /** The new id, or -1 (logged) when the database refuses the row. */
+  insert(root: NewSyncRoot): number {
     try {
-      return Number(this.connection.prepare(INSERT_ROOT).run(rootParams(root)).lastInsertRowid);
+      return Number(this.connection.prepare(INSERT_SQL).run(newRootParameters(root)).lastInsertRowid);
     } catch (error) {
       this.logger.error('sync.insert_error', 'Failed to insert to sync root table', error, { data: root });
       return -1;
     }
   }
 
-  /** Inserts each workspace's root or refreshes its row, keeping id, creation time and folder identity. */
-  upsertMany(roots: readonly NewSyncRootRecord[]): void {
+  /**
+   * Stores each root, updating the workspace's existing row in place (its id, creation time and
+   * folder identity stay). All or nothing; stored file and journal paths are not touched.
+   */
+  upsertMany(roots: readonly NewSyncRoot[]): void {
     const upsert = this.connection.prepare(
-      `${INSERT_ROOT}
+      `${INSERT_SQL}
        ON CONFLICT (organization_uuid, workspace_uuid) DO UPDATE SET
          organization_name = excluded.organization_name,
          organization_slug = excluded.organization_slug,
@@ -90,56 +94,50 @@ export class SyncRootRepository {
          local_path = excluded.local_path`,
     );
     this.connection.transaction(() => {
-      for (const root of roots) upsert.run(rootParams(root));
+      for (const root of roots) upsert.run(newRootParameters(root));
     })();
   }
 
+  /** Silent when the root is gone. */
   updateFolderId(id: number, local_folder_id: string | null): void {
     this.connection.prepare('UPDATE sync_roots SET local_folder_id = ? WHERE id = ?').run(local_folder_id, id);
   }
 
   /**
-   * Points the root at its moved folder and rebases the stored absolute paths of its files and
-   * file-relocation journal with it, all or nothing. Relative paths and file times stay.
+   * Points the root at its new folder and moves the stored absolute paths of its files and
+   * file-relocation journal along, all in one transaction. Paths outside the old folder stay;
+   * relative paths and the files' `updated_at` do not change.
    */
   relocate(id: number, local_path: string, local_folder_id: string | null): SyncRootRecord {
     return this.connection.transaction(() => {
       const root = this.getById(id);
-      if (!root) throw new Error(`Sync root ${id} was not found`);
-      const oldFolder = path.resolve(root.local_path);
-      const newFolder = path.resolve(local_path);
-
+      if (!root) throw new RowNotFoundError('Sync root', id);
+      const oldFolder = this.flavour.resolve(root.local_path);
+      const newFolder = this.flavour.resolve(local_path);
       this.connection
         .prepare('UPDATE sync_roots SET local_path = ?, local_folder_id = ? WHERE id = ?')
         .run(newFolder, local_folder_id, id);
 
       const files = this.connection
-        .prepare('SELECT id, absolute_path FROM files WHERE sync_root_id = ? ORDER BY id')
+        .prepare('SELECT id, absolute_path FROM files WHERE sync_root_id = ?')
         .all(id) as Array<{ id: number; absolute_path: string }>;
-      const setFilePath = this.connection.prepare('UPDATE files SET absolute_path = ? WHERE id = ?');
+      const updateFile = this.connection.prepare('UPDATE files SET absolute_path = ? WHERE id = ?');
       for (const file of files) {
-        const moved = rebaseStoredPath(file.absolute_path, oldFolder, newFolder);
-        if (moved !== file.absolute_path) setFilePath.run(moved, file.id);
+        const mapped = rebasePath(file.absolute_path, oldFolder, newFolder, this.flavour);
+        if (mapped !== null) updateFile.run(mapped, file.id);
       }
 
       const journal = this.connection
         .prepare('SELECT id, source_path, target_path, temporary_path FROM file_relocations WHERE sync_root_id = ?')
-        .all(id) as RelocationPaths[];
-      const setJournalPaths = this.connection.prepare(
+        .all(id) as Array<Pick<FileRelocationRecord, 'id' | 'source_path' | 'target_path' | 'temporary_path'>>;
+      const updateJournal = this.connection.prepare(
         'UPDATE file_relocations SET source_path = ?, target_path = ?, temporary_path = ? WHERE id = ?',
       );
       for (const row of journal) {
-        setJournalPaths.run(
-          rebaseStoredPath(row.source_path, oldFolder, newFolder),
-          rebaseStoredPath(row.target_path, oldFolder, newFolder),
-          rebaseStoredPath(row.temporary_path, oldFolder, newFolder),
-          row.id,
-        );
+        const mapped = rebaseRelocationPaths(row, oldFolder, newFolder, this.flavour);
+        updateJournal.run(mapped.source_path, mapped.target_path, mapped.temporary_path, row.id);
       }
-
-      const stored = this.getById(id);
-      if (!stored) throw new Error(`Sync root ${id} was not found`);
-      return stored;
+      return this.getById(id) as SyncRootRecord;
     })();
   }
 }

@@ -46,7 +46,7 @@ CREATE INDEX files_root_relative_path ON files (sync_root_id, relative_path);
 CREATE INDEX files_root_asset ON files (sync_root_id, asset_uuid, relative_path);
 CREATE INDEX files_asset ON files (asset_uuid);
 CREATE INDEX files_root_size ON files (sync_root_id, size);
-CREATE INDEX files_root_state ON files (sync_root_id, local_materialized, sync_state);
+CREATE INDEX files_root_state ON files (sync_root_id, sync_state, local_materialized);
 
 CREATE TABLE remote_assets (
   id INTEGER PRIMARY KEY,
@@ -131,7 +131,7 @@ CREATE TABLE file_relocations (
 
 CREATE INDEX file_relocations_root ON file_relocations (sync_root_id, id);
 CREATE INDEX file_relocations_file ON file_relocations (file_id);
--- Pending targets are tested ignoring the case of ASCII letters.
+-- The pending-target test ignores case, so its index does too.
 CREATE INDEX file_relocations_target ON file_relocations (target_path COLLATE NOCASE);
 
 CREATE TABLE folder_relocations (

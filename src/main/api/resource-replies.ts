@@ -1,0 +1,42 @@
+import type { ApiEnvelope, AuthenticatedBatchClient } from './platform-client.js';
+import { withTransientRetry, type TransientRetryOptions } from './transient-retry.js';
+
+/** The clock and chance the retries of a resource API use; the real ones unless tests inject theirs. */
+export type RetryTiming = Pick<TransientRetryOptions, 'clock' | 'random'>;
+
+/** The JSON text of an envelope's `errors`, which ends every resource-API failure message. */
+export function errorsJson(envelope: ApiEnvelope | undefined): string {
+  return JSON.stringify(envelope?.errors ?? null) ?? 'null';
+}
+
+/**
+ * The envelope's `response` when the platform reported success; otherwise fails with `message`
+ * followed by the JSON of its errors. A reply that is no envelope at all counts as a failure.
+ */
+export function responseOf<T>(envelope: ApiEnvelope<T> | undefined, message: string): T {
+  if (envelope?.success !== true) throw new Error(message + errorsJson(envelope));
+  return envelope.response;
+}
+
+/** One path segment from an identifier: replies and stored rows must not be able to change the path. */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/**
+ * One page of a search inside a batch: the body is built once by the caller, transient failures
+ * are tried again, and a `success: false` reply fails at once with `message` and the errors.
+ */
+export function postSearchPage<T>(
+  batch: AuthenticatedBatchClient,
+  path: string,
+  body: unknown,
+  message: string,
+  signal: AbortSignal | undefined,
+  retry: RetryTiming,
+): Promise<T> {
+  return withTransientRetry(async () => responseOf(await batch.post<ApiEnvelope<T>>(path, body, { signal }), message), {
+    ...retry,
+    signal,
+  });
+}
