@@ -393,6 +393,19 @@ describe('SyncLifecycleService transitions', () => {
     expect(ctx.lifecycle.getQueuedOperation(file.id)).toEqual(result.value.queue);
   });
 
+  it('names a file whose row was deleted since the caller read it, writing and telling nothing', () => {
+    const ctx = setup();
+    const file = ctx.addFile(ctx.addRoot());
+    ctx.connection.prepare('DELETE FROM files WHERE id = ?').run(file.id);
+
+    const result = ctx.lifecycle.enqueue(file, 'UPLOAD');
+
+    expect(result).toMatchObject({ ok: false, error: { message: `File ${file.id} was not found` } });
+    expect(ctx.logger.find('sync.enqueue_failed')?.message).toBe(`File ${file.id} was not found`);
+    expect(ctx.snapshot(file.id)).toEqual({ queue: undefined, fileState: undefined, activities: [] });
+    expect(ctx.heard).toEqual([]);
+  });
+
   it('gives a later transfer of the same file a new activity row once the entry is gone', () => {
     const ctx = setup();
     const g = given(ctx, { operation: 'UPLOAD', state: 'IN_PROGRESS' });

@@ -292,6 +292,9 @@ export class SyncLifecycleService {
         this.setFileState(file.id, mapping.pendingFileState);
         return { queue, activity };
       }
+      // The file state goes first, so a file row deleted since the caller read it is named as such
+      // rather than failing the activity's reference to it.
+      this.setFileState(file.id, mapping.pendingFileState);
       const activityId = this.activities.insert({ ...shown, created_at: now });
       const queueId = this.queue.insert({
         file_id: file.id,
@@ -301,7 +304,6 @@ export class SyncLifecycleService {
         created_at: now,
         updated_at: now,
       });
-      this.setFileState(file.id, mapping.pendingFileState);
       return { queue: this.requireQueue(queueId), activity: this.requireActivity(activityId) };
     });
   }
