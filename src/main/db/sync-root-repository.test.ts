@@ -176,6 +176,17 @@ describe('SyncRootRepository.relocate', () => {
       },
       /UNIQUE/,
     ],
+    [
+      // The journal is written last: its failure must also undo the root and file writes before it.
+      'a journal write that fails',
+      ({ connection, root }) => {
+        connection.exec(
+          "CREATE TRIGGER fail_journal BEFORE UPDATE ON file_relocations BEGIN SELECT RAISE(ABORT, 'journal write failed'); END",
+        );
+        return root.id;
+      },
+      'journal write failed',
+    ],
   ])('relocate with %s throws and changes nothing', (_label, prepare, message) => {
     const fixture = relocationFixture();
     const { connection, repository } = fixture;
