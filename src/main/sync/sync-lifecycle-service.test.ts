@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileRepository, type FileRecord } from '../db/file-repository.js';
 import { RemoteSyncStateRepository } from '../db/remote-sync-state-repository.js';
 import { SyncActivityRepository, type SyncActivityRecord } from '../db/sync-activity-repository.js';
@@ -482,6 +482,21 @@ describe('SyncLifecycleService controls', () => {
     expect(result.ok).toBe(false);
     expect(result.ok || result.error.message).toBe(`Sync root ${rootId} is paused by GLOBAL`);
     expect(ctx.logger.find('sync.enqueue_failed')?.level).toBe('error');
+    expect(ctx.snapshot(file.id)).toEqual({ queue: undefined, fileState: file.sync_state, activities: [] });
+    expect(ctx.heard).toEqual([]);
+  });
+
+  it('turns a failing control lookup into a logged enqueue failure instead of throwing', () => {
+    const ctx = setup();
+    const file = ctx.addFile(ctx.addRoot());
+    vi.spyOn(ctx.controls, 'getEffectiveControl').mockImplementation(() => {
+      throw new Error('database is locked');
+    });
+
+    const result = ctx.lifecycle.enqueue(file, 'UPLOAD');
+
+    expect(result).toMatchObject({ ok: false, error: { message: 'database is locked' } });
+    expect(ctx.logger.find('sync.enqueue_failed')).toMatchObject({ level: 'error', message: 'database is locked' });
     expect(ctx.snapshot(file.id)).toEqual({ queue: undefined, fileState: file.sync_state, activities: [] });
     expect(ctx.heard).toEqual([]);
   });

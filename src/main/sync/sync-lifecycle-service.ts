@@ -120,7 +120,13 @@ export class SyncLifecycleService {
 
   /** Creates or re-arms the file's entry, whatever operation it held; refuses a running one. */
   enqueue(file: FileRecord, operation: SyncOperation): OperationResult<QueueEntry> {
-    const controlError = this.getSyncControlError(file);
+    let controlError: Error | null;
+    try {
+      controlError = this.getSyncControlError(file);
+    } catch (thrown) {
+      // The control lookup reads storage too; its failure is the step's, not the caller's.
+      return this.failed('sync.enqueue_failed', thrown, enqueueContext(file, operation));
+    }
     if (controlError) return this.failed('sync.enqueue_failed', controlError, enqueueContext(file, operation));
     return this.enqueueAllowed(file, operation);
   }
