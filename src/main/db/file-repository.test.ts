@@ -93,6 +93,19 @@ describe('FileRepository lookups and listings', () => {
     expect(repository.listByAssetUuid(root.id, 'none')).toEqual([]);
   });
 
+  it('offers as move candidates only present, synced asset rows of the size, other than the excluded path', () => {
+    const { repository, root, file } = setup();
+    const synced = { asset_uuid: 'asset-1', sync_state: 'SYNCED' as const, size: 7 };
+    file({ ...synced, relative_path: 'candidate.obj' });
+    file({ ...synced, relative_path: 'excluded.obj' });
+    file({ ...synced, relative_path: 'placeholder.obj', local_materialized: 0 });
+    file({ ...synced, relative_path: 'local.obj', asset_uuid: null });
+    file({ ...synced, relative_path: 'uploading.obj', sync_state: 'UPLOADING' });
+    file({ ...synced, relative_path: 'larger.obj', size: 8 });
+    const excluded = path.join(root.local_path, 'excluded.obj');
+    expect(relativePaths(repository.listMoveCandidates(root.id, 7, excluded))).toEqual(['candidate.obj']);
+  });
+
   it('matches folders literally, ignoring ASCII case, and never the folder itself or a longer name', () => {
     const { repository, root, file } = setup();
     for (const relative_path of ['A_b', 'AXb/file.obj', 'a_b/file.obj', 'A_bc/file.obj', 'A_b/deep/x.obj']) {
@@ -132,17 +145,35 @@ describe('FileRepository single-row updates', () => {
     [
       'relocateMoved with a hash',
       (r, id) => r.relocateMoved(id, { ...placement, modified_time: 7.5, content_hash: HASH_B, scan_id: 's2' }),
-      { ...placement, modified_time: 7.5, last_synced_modified_time: 7.5, local_content_hash: HASH_B },
+      {
+        ...placement,
+        modified_time: 7.5,
+        last_synced_modified_time: 7.5,
+        local_content_hash: HASH_B,
+        last_scan_id: 's2',
+      },
     ],
     [
       'relocateMoved without a hash',
       (r, id) => r.relocateMoved(id, { ...placement, modified_time: 7.5, content_hash: null, scan_id: 's2' }),
-      { last_synced_modified_time: 7.5, local_content_hash: HASH_A, last_scan_id: 's2', size: 100 },
+      {
+        ...placement,
+        modified_time: 7.5,
+        last_synced_modified_time: 7.5,
+        local_content_hash: HASH_A,
+        last_scan_id: 's2',
+      },
     ],
     [
       'resetToPlaceholder',
       (r, id) => r.resetToPlaceholder(id, placement),
-      { absolute_path: placement.absolute_path, project_uuid: null, local_materialized: 0, sync_state: 'PENDING' },
+      {
+        absolute_path: placement.absolute_path,
+        relative_path: placement.relative_path,
+        project_uuid: null,
+        local_materialized: 0,
+        sync_state: 'PENDING',
+      },
     ],
     [
       'updateSyncedBaseline',
@@ -171,20 +202,24 @@ describe('FileRepository single-row updates', () => {
     ],
   ];
 
-  it.each(calls)('%s writes its columns, stamps updated_at and returns the row', (_name, call, expected) => {
+  // Whole rows compared: a column an operation must leave (size, baseline, created_at) counts as much as one it writes.
+  it.each(calls)('%s writes only its columns, stamps updated_at and returns the row', (_name, call, expected) => {
     const { repository, file } = setup();
     const row = file({
+      asset_uuid: 'asset-1',
       project_uuid: 'project-1',
       sync_state: 'SYNCED',
       local_content_hash: HASH_A,
       last_synced_content_hash: HASH_A,
       last_synced_size: 100,
       last_synced_modified_time: 1000,
+      last_synced_remote_version: 3,
+      last_synced_remote_updated_at: '2023-05-05T00:00:00Z',
       local_materialized: 0,
     });
     const updated = call(repository, row.id);
     expect(updated).toEqual(repository.getById(row.id));
-    expect(updated).toMatchObject({ ...expected, updated_at: NOW, created_at: row.created_at });
+    expect(updated).toEqual({ ...row, ...expected, updated_at: NOW });
   });
 
   it.each(calls)('%s on a missing id throws and writes nothing', (_name, call) => {
@@ -326,25 +361,33 @@ describe('FileRepository scan writes', () => {
 });
 
 describe('FileRepository inserts for placements', () => {
-  it('stores a placeholder without a remote size as size 0, time 0, PENDING and not present', () => {
+  it.each<[number | null, number]>([
+    [null, 0],
+    [2048, 2048],
+  ])('stores a placeholder with remote size %s as size %s, time 0, PENDING and not present', (remote_size, size) => {
     const { repository, root } = setup();
-    const placeholder = repository.insertRemotePlaceholder({
+    const input = {
       sync_root_id: root.id,
       asset_uuid: 'asset-1',
       project_uuid: 'project-1',
       absolute_path: '/x/p.obj',
       relative_path: 'P/p.obj',
-      remote_size: null,
-      scan_id: 'scan-1',
-    });
+    };
+    const placeholder = repository.insertRemotePlaceholder({ ...input, remote_size, scan_id: 'scan-1' });
+    expect(placeholder).toEqual(repository.getById(placeholder.id));
     expect(placeholder).toMatchObject({
-      size: 0,
+      ...input,
+      size,
       modified_time: 0,
       sync_state: 'PENDING',
       local_materialized: 0,
       last_scan_id: 'scan-1',
       local_content_hash: null,
       last_synced_size: null,
+      last_synced_modified_time: null,
+      last_synced_content_hash: null,
+      last_synced_remote_version: null,
+      last_synced_remote_updated_at: null,
       created_at: NOW,
       updated_at: NOW,
     });
@@ -412,11 +455,13 @@ describe('FileRepository folder operations', () => {
   });
 
   it('rebases rows below a moved folder whatever the prefix case, leaving siblings and updated_at alone', () => {
-    const { repository, root, file } = setup();
+    const { connection, repository, root, file } = setup();
     const moved = file({ relative_path: 'docs/x/a.obj' });
     const sibling = file({ relative_path: 'Docs2/a.obj' });
     const itself = file({ relative_path: 'Docs' });
+    const foreign = insertFile(connection, insertSyncRoot(connection).id, { relative_path: 'Docs/a.obj' });
     expect(repository.rebaseFolder(root.id, root.local_path, 'Docs', 'Archive/Docs')).toBe(1);
+    expect(repository.getById(foreign.id)).toEqual(foreign);
     expect(repository.getById(moved.id)).toEqual({
       ...moved,
       relative_path: 'Archive/Docs/x/a.obj',

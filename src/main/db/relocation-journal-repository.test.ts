@@ -93,7 +93,7 @@ describe('FileRelocationRepository', () => {
       }),
     );
     const untouched = files.insert(
-      move(root.id, { target_path: '/x/Docs2/a.obj', target_relative_path: 'Docs2/a.obj' }),
+      move(root.id, { target_path: `${ROOT_PATH}/Docs2/a.obj`, target_relative_path: 'Docs2/a.obj' }),
     );
     const foreign = files.insert(move(other.id));
 
