@@ -74,12 +74,19 @@ describe('AuthenticationGateway', () => {
     );
   });
 
-  it('answers a missing token header with a result without token', async () => {
-    const { platform, gateway } = await setup();
-    platform.fail({}, { kind: 'status', status: 200, body: { success: true, response: {}, errors: [] } });
+  it.each([
+    ['a missing', {}],
+    ['an empty', { 'x-auth-token': '' }],
+  ])('answers %s token header with a result without token', async (_label, headers) => {
+    const { platform, gateway, organization } = await setup();
+    const reply = { kind: 'status' as const, status: 200, headers, body: { success: true, response: {}, errors: [] } };
+    platform.fail({}, reply);
     const result = await gateway.authenticateInitial('good-key');
     expect(result.token).toBeUndefined();
     expect(result.expires_at).toBeGreaterThan(Date.now());
+    platform.fail({ path: '/v1/auth/refresh-token' }, reply);
+    const scope = { type: 'ORGANIZATION' as const, organization_uuid: organization.uuid, workspace_uuid: null };
+    expect((await gateway.scopedAuthentication('good-key', scope)).token).toBeUndefined();
   });
 
   it.each([
