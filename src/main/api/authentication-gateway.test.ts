@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthenticationStatusError, HttpError, PluginPauseError } from '../core/errors.js';
 import { startFakePlatform } from '../../../test/fake-platform/index.js';
+import { FakeClock } from '../../../test/support/fake-clock.js';
 import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import { AuthenticationGateway } from './authentication-gateway.js';
@@ -74,12 +75,19 @@ describe('AuthenticationGateway', () => {
     );
   });
 
-  it('answers a missing token header with a result without token', async () => {
-    const { platform, gateway } = await setup();
-    platform.fail({}, { kind: 'status', status: 200, body: { success: true, response: {}, errors: [] } });
+  it.each([
+    ['a missing', {}],
+    ['an empty', { 'x-auth-token': '' }],
+  ])('answers %s token header with a result without token', async (_label, headers) => {
+    const { platform, gateway, organization } = await setup();
+    const reply = { kind: 'status' as const, status: 200, headers, body: { success: true, response: {}, errors: [] } };
+    platform.fail({}, reply);
     const result = await gateway.authenticateInitial('good-key');
     expect(result.token).toBeUndefined();
     expect(result.expires_at).toBeGreaterThan(Date.now());
+    platform.fail({ path: '/v1/auth/refresh-token' }, reply);
+    const scope = { type: 'ORGANIZATION' as const, organization_uuid: organization.uuid, workspace_uuid: null };
+    expect((await gateway.scopedAuthentication('good-key', scope)).token).toBeUndefined();
   });
 
   it.each([
@@ -93,6 +101,29 @@ describe('AuthenticationGateway', () => {
     expect(error).not.toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ status });
     expect(isAuthenticationFailure(error)).toBe(true);
+  });
+
+  it.each([
+    ['the login', '/v1/auth/login/token'],
+    ['the organization refresh', '/v1/auth/refresh-token'],
+  ])('gives up on %s after 30 s without activity', async (_label, path) => {
+    const { platform, organization } = await setup();
+    const clock = new FakeClock();
+    const transport = new AuthenticationTransport(platform.url, { allow_insecure_http: true, clock });
+    const gateway = new AuthenticationGateway(
+      transport,
+      new RecordingLogger('api'),
+      (await createTestPluginPause()).service,
+    );
+    const gate = platform.hold({ path });
+    const scope = { type: 'ORGANIZATION' as const, organization_uuid: organization.uuid, workspace_uuid: null };
+    const running = gateway.scopedAuthentication('good-key', scope).catch((error: unknown) => error);
+    await platform.waitFor(() => gate.waiting === 1);
+    clock.advance(29999);
+    expect(clock.pendingDelays()).toEqual([1]);
+    clock.advance(1);
+    expect(await running).toMatchObject({ name: 'TransportError', message: 'API request timed out' });
+    gate.open();
   });
 
   it('never follows a redirect, so the key goes nowhere else', async () => {

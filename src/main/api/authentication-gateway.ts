@@ -44,7 +44,8 @@ function tokenReply(reply: AuthenticationReply, path: string): TokenReply {
   // The expiry can only come from the reply's own date; without one the token's life is unknown.
   if (Number.isNaN(issuedAt)) throw new Error(`Authentication response from ${path} has no valid Date header`);
   const token = reply.headers['x-auth-token'];
-  return token === undefined ? { issuedAt } : { token, issuedAt };
+  // An empty header carries no token either; "Bearer " alone would be cached as a session.
+  return token === undefined || token === '' ? { issuedAt } : { token, issuedAt };
 }
 
 function gridOf(reply: AuthenticationReply, path: string): Record<string, unknown>[] {

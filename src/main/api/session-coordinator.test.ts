@@ -93,6 +93,17 @@ describe('SerializedSessionCoordinator', () => {
     expect(accessStates.getCurrent()?.scope_type).toBe('ORGANIZATION');
   });
 
+  it("keeps its own copy of the scope, so changing the caller's record afterwards needs a new session", async () => {
+    const { platform, coordinator, orgScope, logins } = await setup();
+    const other = platform.state.addOrganization();
+    const scope = { ...orgScope };
+    await coordinator.establishSession(scope);
+    scope.organization_uuid = other.uuid;
+    await coordinator.establishSession(scope);
+    expect(logins()).toBe(2);
+    expect(platform.requestsTo({ path: '/v1/auth/refresh-token' })[1]?.headers['organizationuuid']).toBe(other.uuid);
+  });
+
   it('answers a revoked token with exactly one re-authentication and re-run', async () => {
     const { platform, clock, search, orgScope, logins, accessStates } = await setup();
     await search(orgScope);

@@ -152,7 +152,8 @@ export class SerializedSessionCoordinator {
       if (!result.token) throw new Error('Authentication response did not contain a token');
       if (!(result.expires_at > this.clock.now())) throw new Error('Authentication returned an expired token');
       this.accessStates.authenticatedCurrent(scope, result.expires_at);
-      const session = { scope, token: result.token, expires_at: result.expires_at };
+      // A copy: a caller that later changes its scope record must not re-label the cached token.
+      const session = { scope: { ...scope }, token: result.token, expires_at: result.expires_at };
       if (clearings === this.clearings) this.session = session;
       return session;
     } catch (error) {
