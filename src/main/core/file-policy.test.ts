@@ -64,9 +64,18 @@ describe('FilePolicy', () => {
     [['catproduct'], 'part.CATProduct', true],
     [['', '   '], 'part.glb', false],
     [['tmp'], 'notes.tmp', true],
+    // A hand-edited settings file may hold other values; they are skipped.
+    [[null, 5, ' STL'] as unknown as string[], 'part.stl', true],
   ])('ignored list %j makes %s ignored: %s', (list, file, ignored) => {
     const policy = new FilePolicy(list);
     expect(policy.isIgnoredFilePath(file)).toBe(ignored);
+  });
+
+  it.each([null, 'stl', 5, { stl: true }])('ignores nothing when the stored list is %j', (stored) => {
+    const policy = new FilePolicy(stored as unknown as string[]);
+    expect(policy.shouldSyncLocalFile('part.stl')).toBe(true);
+    policy.setIgnoredExtensions(stored as unknown as string[]);
+    expect(policy.isIgnoredFilePath('a.s')).toBe(false);
   });
 
   it('replaces the ignored set on each change', () => {

@@ -91,7 +91,11 @@ export function assertUploadSize(filePath: string, size: number, flavour: PathFl
 /** Trims, drops one leading dot and lower-cases each entry; blank entries are dropped. */
 export function normalizeIgnoredExtensions(list: readonly string[]): Set<string> {
   const result = new Set<string>();
-  for (const entry of list) {
+  // The list comes from a settings file a user may have edited by hand: anything that is not a
+  // list of texts must not stop the start, so it ignores nothing.
+  if (!Array.isArray(list)) return result;
+  for (const entry of list as readonly unknown[]) {
+    if (typeof entry !== 'string') continue;
     const extension = entry.trim().replace(/^\./, '').toLowerCase();
     if (extension !== '') result.add(extension);
   }
