@@ -270,6 +270,19 @@ describe('PlatformClient failures', () => {
     expect(platform.requests).toHaveLength(0);
     gate.open();
   });
+
+  it('a cancellation that meets a time-out is reported as cancelled', async () => {
+    const clock = new FakeClock();
+    const { platform, client } = await setup({ clock });
+    const gate = platform.hold({ path: '/v1/echo' });
+    const controller = new AbortController();
+    const failure = failureOf(client.get('v1/echo', { authentication: 'none', signal: controller.signal }));
+    await platform.waitFor(() => gate.waiting === 1);
+    clock.advance(30000);
+    controller.abort(new Error('user stopped'));
+    expect(await failure).toMatchObject({ name: 'TransportError', message: 'API request was cancelled' });
+    gate.open();
+  });
 });
 
 describe('PlatformClient signed storage addresses and batches', () => {
