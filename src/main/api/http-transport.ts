@@ -94,8 +94,8 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
     watchdog.stop();
     if (bodySourceError) return bodySourceError.error;
     if (request.signal?.aborted && request.signal.reason instanceof PluginPauseError) return request.signal.reason;
-    if (timedOut) return new TransportError('API request timed out', request.errorUrl, cause);
     if (request.signal?.aborted) return new TransportError('API request was cancelled', request.errorUrl, cause);
+    if (timedOut) return new TransportError('API request timed out', request.errorUrl, cause);
     return new TransportError('Unable to reach the server', request.errorUrl, cause);
   };
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpError, PluginPauseError, TokenRejectedError, TransportError } from '../core/errors.js';
 import { startFakePlatform, ok } from '../../../test/fake-platform/index.js';
 import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
+import { FakeClock } from '../../../test/support/fake-clock.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import type { AccessScope } from './access-scope.js';
 import { EMPTY_BODY, PlatformClient, type PlatformClientOptions } from './platform-client.js';
@@ -197,11 +198,18 @@ describe('PlatformClient failures', () => {
     [' 1.5 ', 1500],
     ['Thu, 01 Jan 1970 00:00:00 GMT', 0],
     ['2001-01-01T00:00:00Z', 0],
+    ['Tue, 14 Nov 2023 22:13:22 GMT', 2000],
+    ['Tuesday, 14-Nov-23 22:13:25 GMT', 5000],
+    ['Tue Nov 14 22:13:21 2023', 1000],
+    ['2023-11-14T22:13:20.5Z', 500],
     ['soon', undefined],
+    ['later 5', undefined],
+    ['2023-11-14 junk', undefined],
     ['-5', undefined],
     ['', undefined],
   ])('reads retry-after "%s" as %s ms', async (retryAfter, expected) => {
-    const { platform, client } = await setup();
+    // The fake clock stands at 2023-11-14T22:13:20Z.
+    const { platform, client } = await setup({ clock: new FakeClock() });
     platform.fail({}, { kind: 'status', status: 429, headers: { 'retry-after': retryAfter } });
     const error = (await failureOf(client.get('v1/echo', { scope: SCOPE }))) as HttpError;
     expect(error.retryAfterMs).toBe(expected);
@@ -260,6 +268,19 @@ describe('PlatformClient failures', () => {
     platform.clearLog();
     await expect(client.get('v1/echo', { scope: SCOPE })).rejects.toBeInstanceOf(PluginPauseError);
     expect(platform.requests).toHaveLength(0);
+    gate.open();
+  });
+
+  it('a cancellation that meets a time-out is reported as cancelled', async () => {
+    const clock = new FakeClock();
+    const { platform, client } = await setup({ clock });
+    const gate = platform.hold({ path: '/v1/echo' });
+    const controller = new AbortController();
+    const failure = failureOf(client.get('v1/echo', { authentication: 'none', signal: controller.signal }));
+    await platform.waitFor(() => gate.waiting === 1);
+    clock.advance(30000);
+    controller.abort(new Error('user stopped'));
+    expect(await failure).toMatchObject({ name: 'TransportError', message: 'API request was cancelled' });
     gate.open();
   });
 });

@@ -17,6 +17,7 @@ import {
   validateUpdatedDateRange,
   withTransientRetry,
   type ListingPage,
+  type UpdatedDateRange,
 } from './transient-retry.js';
 
 const httpError = (status: number, retryAfterMs?: number) =>
@@ -176,6 +177,10 @@ describe('page validation', () => {
     expect(() => validateUpdatedDateRange({ startDate: null, endDate: '2026-01-01T00:00:00Z' })).toThrow(
       "Invalid updatedDateRange, startDate can't be null",
     );
+    const loose = (range: unknown) => () => validateUpdatedDateRange(range as UpdatedDateRange);
+    expect(loose({ endDate: '2026-01-01T00:00:00Z' })).toThrow("Invalid updatedDateRange, startDate can't be null");
+    expect(loose({})).toThrow('Invalid updatedDateRange {}');
+    expect(loose(undefined)).toThrow('Invalid updatedDateRange undefined');
   });
 });
 

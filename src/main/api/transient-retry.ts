@@ -124,9 +124,10 @@ export interface UpdatedDateRange {
   endDate: string | null;
 }
 
+/** A missing start (or a missing range) is refused like a null one rather than sent to the platform. */
 export function validateUpdatedDateRange(range: UpdatedDateRange): void {
-  if (range.startDate !== null) return;
-  if (range.endDate === null) throw new Error(`Invalid updatedDateRange ${JSON.stringify(range)}`);
+  if (range?.startDate != null) return;
+  if (range?.endDate == null) throw new Error(`Invalid updatedDateRange ${JSON.stringify(range)}`);
   throw new Error("Invalid updatedDateRange, startDate can't be null");
 }
 
