@@ -131,6 +131,28 @@ describe('createLoggerService', () => {
     expect(existsSync(join(settings.logDirectory, '.api-audit.json'))).toBe(true);
   });
 
+  it('writes every entry whatever its context holds, without throwing', async () => {
+    const settings = options();
+    const service = await createLoggerService(settings);
+    const app = service.getLogger('app');
+    const contexts = [
+      {
+        get broken(): never {
+          throw new Error('no');
+        },
+      },
+      new Proxy({}, { ownKeys: () => [Symbol('trap')] }),
+      { count: 12n, [Symbol('hidden')]: 1, kind: Symbol('k') },
+    ];
+    contexts.forEach((context, i) => expect(() => app.info('app.context', `entry ${i}`, context)).not.toThrow());
+    await service.close();
+    expect(records(settings.logDirectory, 'app').map((record) => record.context)).toEqual([
+      '[Unable to serialize provided value for log context]',
+      {},
+      { count: '12', kind: 'Symbol(k)' },
+    ]);
+  });
+
   it('close resolves only once every entry is in the file', async () => {
     const settings = options();
     const service = await createLoggerService(settings);

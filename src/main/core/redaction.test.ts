@@ -177,6 +177,35 @@ describe('redactEntry', () => {
     });
   });
 
+  const throwingGetter = {
+    get field(): never {
+      throw new Error('no');
+    },
+  };
+  const hostileProxy = new Proxy(
+    {},
+    {
+      ownKeys: () => {
+        throw new Error('no keys');
+      },
+    },
+  );
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+
+  it.each([
+    ['a throwing getter', throwingGetter],
+    ['a proxy that refuses its keys', hostileProxy],
+    ['a revoked proxy', revoked.proxy],
+  ])('keeps the entry when %s makes a part unreadable', (_name, hostile) => {
+    expect(redactEntry('token=t', hostile, hostile, true)).toEqual({
+      message: 'token=[REDACTED]',
+      context: '[Unable to serialize provided value for log context]',
+      error: '[Unable to serialize provided value for error]',
+    });
+    expect(redactEntry('m', { ok: 1 }, hostile, true).context).toEqual({ ok: 1 });
+  });
+
   it('cleans a non-error error value by the value rules', () => {
     expect(redactEntry('m', {}, { token: 't', reason: 'x' }, true).error).toEqual({
       token: '[REDACTED]',
