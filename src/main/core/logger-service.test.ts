@@ -194,6 +194,28 @@ describe('createLoggerService', () => {
     expect(console.lines()).toHaveLength(3);
   });
 
+  it('reports a roll-over that cannot make its folder, and still closes', async () => {
+    const clock = new FakeClock();
+    const settings = options({ maxFileSizeMb: KIB_IN_MB, clock });
+    const service = await createLoggerService(settings);
+    const app = service.getLogger('app');
+    app.info('app.filler', 'x'.repeat(1500));
+    await waitFor(() => records(settings.logDirectory, 'app').length === 1);
+    const stderr = captureStderr();
+    // The folder is gone and cannot be made again, as on a removed folder under a read-only parent.
+    vi.spyOn(fs, 'existsSync').mockReturnValue(false);
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied, mkdir'), { code: 'EACCES' });
+    });
+    expect(() => app.info('app.rolled', 'next')).not.toThrow();
+    await waitFor(() => stderr.lines().length > 0);
+    vi.mocked(fs.existsSync).mockRestore();
+    vi.mocked(fs.mkdirSync).mockRestore();
+    app.info('app.later', 'later');
+    await service.close();
+    expect(stderr.lines()).toEqual(['Logging transport failed for app: EACCES: permission denied, mkdir']);
+  });
+
   it('rolls files over at the size limit, compresses them and keeps the derived number', async () => {
     // 1 KiB files under a 15 KiB ceiling leave three files per component.
     const settings = options({ maxFileSizeMb: KIB_IN_MB, maxTotalSizeMb: 15 * KIB_IN_MB });

@@ -197,6 +197,16 @@ export async function createLoggerService(options: LoggingOptions): Promise<Logg
       // The library leaves errors of its file streams unheard, which would end the process.
       const stream = (file as unknown as { logStream: FileStream }).logStream;
       stream.on('error', (error) => report(file, error));
+      // A roll-over that cannot recreate the folder throws out of the write and, unanswered, stalls the output.
+      const log = file.log?.bind(file);
+      file.log = (info: unknown, next: () => void) => {
+        try {
+          log?.(info, next);
+        } catch (error) {
+          report(file, error);
+          next();
+        }
+      };
       files.push(stream);
       transports.push(file);
     }
