@@ -216,6 +216,21 @@ describe('createLoggerService', () => {
     expect(stderr.lines()).toEqual(['Logging transport failed for app: EACCES: permission denied, mkdir']);
   });
 
+  it('reports a console that throws on write once, and keeps writing the file', async () => {
+    const settings = options();
+    const stderr = captureStderr();
+    const service = await createLoggerService(settings);
+    const consoleStream = (console as unknown as { _stdout?: NodeJS.WritableStream })._stdout ?? process.stdout;
+    vi.spyOn(consoleStream, 'write').mockImplementation(() => {
+      throw new Error('EBADF: bad file descriptor, write');
+    });
+    const app = service.getLogger('app');
+    for (let i = 0; i < 3; i += 1) expect(() => app.warn('app.warned', `warning ${i}`)).not.toThrow();
+    await service.close();
+    expect(stderr.lines()).toEqual(['Logging transport failed for app: EBADF: bad file descriptor, write']);
+    expect(records(settings.logDirectory, 'app')).toHaveLength(3);
+  });
+
   it('rolls files over at the size limit, compresses them and keeps the derived number', async () => {
     // 1 KiB files under a 15 KiB ceiling leave three files per component.
     const settings = options({ maxFileSizeMb: KIB_IN_MB, maxTotalSizeMb: 15 * KIB_IN_MB });
