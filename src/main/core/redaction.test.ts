@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSensitiveKey, redactEntry, redactError, redactText, redactValue } from './redaction.js';
+import { isSensitiveKey, redactEntry, redactError, redactText, redactValue, toJson } from './redaction.js';
 
 describe('isSensitiveKey', () => {
   it.each([
@@ -123,6 +123,11 @@ describe('redactValue', () => {
     // The context itself is depth 0, so eight wrappers put `inner` at depth 8.
     const cleaned = redactValue(nest(8, inner), 'context', 0);
     expect(cleaned).toEqual(nest(8, expected));
+  });
+
+  it('keeps an own field named __proto__ as a field', () => {
+    const parsed: unknown = JSON.parse('{"__proto__":{"token":"t","id":1}}');
+    expect(toJson(redactValue(parsed, 'context', 0))).toBe('{"__proto__":{"token":"[REDACTED]","id":1}}');
   });
 
   it.each([

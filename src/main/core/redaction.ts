@@ -120,7 +120,9 @@ export function redactValue(
   }
   const record: Record<string, unknown> = {};
   for (const field of Object.keys(object)) {
-    record[field] = redactValue((object as Record<string, unknown>)[field], field, depth + 1, visited);
+    const cleaned = redactValue((object as Record<string, unknown>)[field], field, depth + 1, visited);
+    // Defined, not assigned: a parsed reply's own "__proto__" field would otherwise vanish into the prototype.
+    Object.defineProperty(record, field, { value: cleaned, enumerable: true, writable: true, configurable: true });
   }
   return record;
 }
