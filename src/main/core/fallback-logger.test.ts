@@ -57,7 +57,7 @@ describe('createFallbackLoggerService', () => {
   });
 
   it('never throws from a log call, even when standard error does', () => {
-    captureStderr();
+    const stderr = captureStderr();
     const service = createFallbackLoggerService(new Error('x'));
     const hostile = {
       get field() {
@@ -66,6 +66,7 @@ describe('createFallbackLoggerService', () => {
     };
     const app = service.getLogger('app');
     expect(() => app.info('app.x', 'm', hostile)).not.toThrow();
+    expect(stderr.lines()[1]).toMatch(/ INFO \[app:app\.x\] m \[Unable to serialize provided value for log context\]$/);
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => {
       throw new Error('EPIPE');
     });

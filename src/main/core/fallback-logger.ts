@@ -1,6 +1,6 @@
 import { createComponentLoggers, findComponentLogger } from './component-logger.js';
 import type { LoggerService, LoggingProfile } from './log-types.js';
-import { toJson } from './redaction.js';
+import { toJson, UNSERIALIZABLE_CONTEXT, UNSERIALIZABLE_ERROR } from './redaction.js';
 import { writeStderrLine } from './stderr-line.js';
 
 export const FALLBACK_PROFILE: LoggingProfile = {
@@ -11,6 +11,8 @@ export const FALLBACK_PROFILE: LoggingProfile = {
 };
 
 function serialise(value: unknown, failure: string): string {
+  // Redaction already put the marker in place of a part it could not read.
+  if (value === failure) return failure;
   try {
     return toJson(value) ?? String(value);
   } catch {
@@ -29,9 +31,9 @@ export function createFallbackLoggerService(initializationError: unknown): Logge
       level.toUpperCase(),
       `[${component}:${event}]`,
       entry.message,
-      serialise(entry.context, '[Unable to serialize provided value for log context]'),
+      serialise(entry.context, UNSERIALIZABLE_CONTEXT),
     ];
-    if ('error' in entry) parts.push(serialise(entry.error, '[Unable to serialize provided value for error]'));
+    if ('error' in entry) parts.push(serialise(entry.error, UNSERIALIZABLE_ERROR));
     writeStderrLine(parts.join(' '));
   });
   const service: LoggerService = {

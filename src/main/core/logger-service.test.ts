@@ -131,6 +131,28 @@ describe('createLoggerService', () => {
     expect(existsSync(join(settings.logDirectory, '.api-audit.json'))).toBe(true);
   });
 
+  it('writes every entry whatever its context holds, without throwing', async () => {
+    const settings = options();
+    const service = await createLoggerService(settings);
+    const app = service.getLogger('app');
+    const contexts = [
+      {
+        get broken(): never {
+          throw new Error('no');
+        },
+      },
+      new Proxy({}, { ownKeys: () => [Symbol('trap')] }),
+      { count: 12n, [Symbol('hidden')]: 1, kind: Symbol('k') },
+    ];
+    contexts.forEach((context, i) => expect(() => app.info('app.context', `entry ${i}`, context)).not.toThrow());
+    await service.close();
+    expect(records(settings.logDirectory, 'app').map((record) => record.context)).toEqual([
+      '[Unable to serialize provided value for log context]',
+      {},
+      { count: '12', kind: 'Symbol(k)' },
+    ]);
+  });
+
   it('close resolves only once every entry is in the file', async () => {
     const settings = options();
     const service = await createLoggerService(settings);
@@ -170,6 +192,43 @@ describe('createLoggerService', () => {
     await flushPromises();
     expect(stderr.lines()).toEqual(['Logging transport failed for app: ENOSPC: no space left on device, write']);
     expect(console.lines()).toHaveLength(3);
+  });
+
+  it('reports a roll-over that cannot make its folder, and still closes', async () => {
+    const clock = new FakeClock();
+    const settings = options({ maxFileSizeMb: KIB_IN_MB, clock });
+    const service = await createLoggerService(settings);
+    const app = service.getLogger('app');
+    app.info('app.filler', 'x'.repeat(1500));
+    await waitFor(() => records(settings.logDirectory, 'app').length === 1);
+    const stderr = captureStderr();
+    // The folder is gone and cannot be made again, as on a removed folder under a read-only parent.
+    vi.spyOn(fs, 'existsSync').mockReturnValue(false);
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(() => {
+      throw Object.assign(new Error('EACCES: permission denied, mkdir'), { code: 'EACCES' });
+    });
+    expect(() => app.info('app.rolled', 'next')).not.toThrow();
+    await waitFor(() => stderr.lines().length > 0);
+    vi.mocked(fs.existsSync).mockRestore();
+    vi.mocked(fs.mkdirSync).mockRestore();
+    app.info('app.later', 'later');
+    await service.close();
+    expect(stderr.lines()).toEqual(['Logging transport failed for app: EACCES: permission denied, mkdir']);
+  });
+
+  it('reports a console that throws on write once, and keeps writing the file', async () => {
+    const settings = options();
+    const stderr = captureStderr();
+    const service = await createLoggerService(settings);
+    const consoleStream = (console as unknown as { _stdout?: NodeJS.WritableStream })._stdout ?? process.stdout;
+    vi.spyOn(consoleStream, 'write').mockImplementation(() => {
+      throw new Error('EBADF: bad file descriptor, write');
+    });
+    const app = service.getLogger('app');
+    for (let i = 0; i < 3; i += 1) expect(() => app.warn('app.warned', `warning ${i}`)).not.toThrow();
+    await service.close();
+    expect(stderr.lines()).toEqual(['Logging transport failed for app: EBADF: bad file descriptor, write']);
+    expect(records(settings.logDirectory, 'app')).toHaveLength(3);
   });
 
   it('rolls files over at the size limit, compresses them and keeps the derived number', async () => {

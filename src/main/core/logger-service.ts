@@ -120,6 +120,22 @@ interface ComponentOutputs {
   ended: boolean;
 }
 
+/**
+ * A write that throws (a console without a usable stream, a roll-over that cannot recreate the
+ * folder) would leave the output waiting for its answer forever: report it and answer anyway.
+ */
+function answerThrownWrites(output: Transport, report: (output: object, error: unknown) => void): void {
+  const log = output.log?.bind(output);
+  output.log = (info: unknown, next: () => void) => {
+    try {
+      log?.(info, next);
+    } catch (error) {
+      report(output, error);
+      next();
+    }
+  };
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -200,6 +216,7 @@ export async function createLoggerService(options: LoggingOptions): Promise<Logg
       files.push(stream);
       transports.push(file);
     }
+    for (const output of transports) answerThrownWrites(output, report);
     const logger = winston.createLogger({
       levels: WINSTON_LEVELS,
       level: 'debug',

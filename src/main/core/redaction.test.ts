@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSensitiveKey, redactEntry, redactError, redactText, redactValue } from './redaction.js';
+import { isSensitiveKey, redactEntry, redactError, redactText, redactValue, toJson } from './redaction.js';
 
 describe('isSensitiveKey', () => {
   it.each([
@@ -125,6 +125,11 @@ describe('redactValue', () => {
     expect(cleaned).toEqual(nest(8, expected));
   });
 
+  it('keeps an own field named __proto__ as a field', () => {
+    const parsed: unknown = JSON.parse('{"__proto__":{"token":"t","id":1}}');
+    expect(toJson(redactValue(parsed, 'context', 0))).toBe('{"__proto__":{"token":"[REDACTED]","id":1}}');
+  });
+
   it.each([
     ['null', null, null],
     ['a big integer', 12n, 12n],
@@ -175,6 +180,35 @@ describe('redactEntry', () => {
       message: 'Bearer [REDACTED]',
       context: {},
     });
+  });
+
+  const throwingGetter = {
+    get field(): never {
+      throw new Error('no');
+    },
+  };
+  const hostileProxy = new Proxy(
+    {},
+    {
+      ownKeys: () => {
+        throw new Error('no keys');
+      },
+    },
+  );
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+
+  it.each([
+    ['a throwing getter', throwingGetter],
+    ['a proxy that refuses its keys', hostileProxy],
+    ['a revoked proxy', revoked.proxy],
+  ])('keeps the entry when %s makes a part unreadable', (_name, hostile) => {
+    expect(redactEntry('token=t', hostile, hostile, true)).toEqual({
+      message: 'token=[REDACTED]',
+      context: '[Unable to serialize provided value for log context]',
+      error: '[Unable to serialize provided value for error]',
+    });
+    expect(redactEntry('m', { ok: 1 }, hostile, true).context).toEqual({ ok: 1 });
   });
 
   it('cleans a non-error error value by the value rules', () => {

@@ -7,6 +7,9 @@ export const CIRCULAR = '[CIRCULAR]';
 export const MAX_STRING_LENGTH = 16384;
 export const MAX_ARRAY_ITEMS = 100;
 export const MAX_OBJECT_DEPTH = 8;
+/** Written in place of a context or error whose fields cannot be read (a throwing getter, a hostile proxy). */
+export const UNSERIALIZABLE_CONTEXT = '[Unable to serialize provided value for log context]';
+export const UNSERIALIZABLE_ERROR = '[Unable to serialize provided value for error]';
 
 const SENSITIVE_KEY_PARTS = [
   'token',
@@ -117,7 +120,9 @@ export function redactValue(
   }
   const record: Record<string, unknown> = {};
   for (const field of Object.keys(object)) {
-    record[field] = redactValue((object as Record<string, unknown>)[field], field, depth + 1, visited);
+    const cleaned = redactValue((object as Record<string, unknown>)[field], field, depth + 1, visited);
+    // Defined, not assigned: a parsed reply's own "__proto__" field would otherwise vanish into the prototype.
+    Object.defineProperty(record, field, { value: cleaned, enumerable: true, writable: true, configurable: true });
   }
   return record;
 }
@@ -132,10 +137,24 @@ export interface RedactedEntry {
 export function redactEntry(message: unknown, context: unknown, error: unknown, hasError: boolean): RedactedEntry {
   const entry: RedactedEntry = {
     message: redactText(String(message)),
-    context: redactValue(context ?? {}, 'context', 0),
+    context: cleanedOr(() => redactValue(context ?? {}, 'context', 0), UNSERIALIZABLE_CONTEXT),
   };
-  if (hasError) entry.error = isErrorObject(error) ? redactError(error) : redactValue(error, undefined, 0);
+  if (hasError) {
+    entry.error = cleanedOr(
+      () => (isErrorObject(error) ? redactError(error) : redactValue(error, undefined, 0)),
+      UNSERIALIZABLE_ERROR,
+    );
+  }
   return entry;
+}
+
+/** One unreadable part must not cost the whole entry: it is written as its marker instead. */
+function cleanedOr(clean: () => unknown, marker: string): unknown {
+  try {
+    return clean();
+  } catch {
+    return marker;
+  }
 }
 
 /** JSON that also writes big integers (as their digits) instead of throwing on them. */
