@@ -235,6 +235,9 @@ describe('sanitizeFileName', () => {
     ['tab\there', 'tab_here'],
     ['CON.glb', 'CON.glb'],
     ['.hidden', '.hidden'],
+    ['a. .b', 'a. .b'],
+    ['a.b . \u00a0.\u3000', 'a.b'],
+    ['\u00a0. .', `${UUID}.asset`],
   ])('%j gives %j', (value, expected) => {
     expect(sanitizeFileName(value, UUID)).toBe(expected);
   });

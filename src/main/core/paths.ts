@@ -160,7 +160,9 @@ export function isValidProjectFolderName(name: string): boolean {
 export function sanitizeFileName(value: string, assetUuid: string): string {
   const lastSegment = value.trim().split(/[/\\]/u).pop() ?? '';
   const replaced = Array.from(lastSegment, (character) => (INVALID_CHARACTERS.has(character) ? '_' : character));
-  const name = replaced.join('').replace(/[.\s]+$/u, '');
+  // The look-behind anchors the match at the start of the trailing run: a bare `[.\s]+$` retries from every
+  // dot of a long run inside the name, which takes seconds on a remote name of many dots.
+  const name = replaced.join('').replace(/(?<![.\s])[.\s]+$/u, '');
   return name === '' || name === '.' || name === '..' ? `${assetUuid}.asset` : name;
 }
 
