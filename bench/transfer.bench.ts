@@ -85,10 +85,11 @@ describe('transfer', () => {
       const { child, origin } = await startStorage(source);
       const f = await startApiFixture();
       const asset = f.platform.state.addAsset(f.workspace.uuid, { name: 'Large.glb' });
-      asset.asset = { ...asset.asset, assetOriginalSize: SIZE, assetBlobId: 'bench-blob' };
-      f.platform.route('POST', '/v1/storage/upload/clients/products/asset/sign-url', () =>
-        ok({ location: `${origin}/upload/bench%20bucket/Large.glb?X-Signature=a%2Fb`, blobId: 'bench-blob' }),
-      );
+      // The storage child does not report uploads back, so the asset shows the upload from its signing on.
+      f.platform.route('POST', '/v1/storage/upload/clients/products/asset/sign-url', () => {
+        asset.asset = { ...asset.asset, assetOriginalSize: SIZE, assetBlobId: 'bench-blob' };
+        return ok({ location: `${origin}/upload/bench%20bucket/Large.glb?X-Signature=a%2Fb`, blobId: 'bench-blob' });
+      });
       f.platform.route('POST', '/v1/storage/download/clients/sign-url', () =>
         ok({ location: `${origin}/download/bench%20bucket/Large.glb?X-Signature=a%2Fb` }),
       );

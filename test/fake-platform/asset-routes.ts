@@ -149,8 +149,7 @@ export class FakeAssetStore {
     const details = this.detailsOf(asset.uuid);
     details.tags = ((body['tagsUuids'] as string[] | undefined) ?? []).map((uuid) => ({ uuid }));
     details.locations = ((body['locationsUuids'] as string[] | undefined) ?? []).map((uuid) => ({ uuid }));
-    asset.version += 1;
-    asset.updated = this.nextUpdated(asset);
+    this.addVersion(asset);
     return ok(null);
   }
 

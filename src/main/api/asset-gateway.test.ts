@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, utimesSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HttpError } from '../core/errors.js';
+import { HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -338,6 +338,16 @@ describe('AssetGateway.downloadOriginal', () => {
     await f.storage.waitFor(() => f.storage.requestsTo({ method: 'GET' }).length === 2);
     controller.abort(new Error('sync stopped'));
     await expect(pending).rejects.toThrow('sync stopped');
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it('keeps its pause lease while the body streams: a pause begun mid-body ends it', async () => {
+    const { f, destination, input } = await seeded(Buffer.alloc(256 * 1024, 1));
+    f.storage.fail({ method: 'GET' }, { kind: 'stall', afterBytes: 1000 });
+    const pending = f.assetGateway.downloadOriginal(input).catch((error: unknown) => error);
+    await f.storage.waitFor(() => f.storage.requestsTo({ method: 'GET' }).length === 1);
+    await f.pause.pauseUntil(Date.now() + 60_000);
+    expect(await pending).toBeInstanceOf(PluginPauseError);
     expect(existsSync(destination)).toBe(false);
   });
 

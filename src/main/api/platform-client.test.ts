@@ -227,6 +227,13 @@ describe('PlatformClient failures', () => {
       expect(error).toBeInstanceOf(TransportError);
       expect(error.message).toBe('API request timed out');
     }
+    // A streamed body is still timed after the call has returned it.
+    platform.fail({ path: '/v1/long' }, { kind: 'stall', afterBytes: 10 });
+    const stream = await client.get<Readable>('v1/long', { scope: SCOPE, timeout_ms: 100, response_type: 'stream' });
+    expect(await failureOf(stream.toArray())).toMatchObject({
+      name: 'TransportError',
+      message: 'API request timed out',
+    });
   });
 
   it.each([

@@ -249,4 +249,18 @@ describe('WorkspacesApi', () => {
     );
     expect(f.platform.requests.at(-1)?.rawPath).toBe('/v1/clients/gone%2F..%2Fx');
   });
+
+  it.each(['', '.', '..'])(
+    'refuses the identifier %j, which would address another path, sending nothing',
+    async (id) => {
+      const f = await startApiFixture();
+      const calls = [
+        () => new WorkspacesApi(f.client).getWorkspaceDetails(f.orgScope, id),
+        () => f.projectsGateway.getProject(id, f.orgScope),
+        () => f.assetsApi.withScope(f.orgScope, (api) => api.listAllAssets(id)),
+      ];
+      for (const call of calls) await expect(call()).rejects.toThrow('Invalid identifier in request path');
+      expect(f.apiRequests()).toEqual([]);
+    },
+  );
 });

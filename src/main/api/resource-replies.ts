@@ -18,9 +18,17 @@ export function responseOf<T>(envelope: ApiEnvelope<T> | undefined, message: str
   return envelope.response;
 }
 
-/** One path segment from an identifier: replies and stored rows must not be able to change the path. */
+/**
+ * One path segment from an identifier: replies and stored rows must not be able to change the path.
+ * Encoding leaves "." and "" as they are, and the address would then name the collection itself
+ * (`/v1/projects/.` is `/v1/projects/`), so those are refused.
+ */
 export function pathSegment(value: string): string {
-  return encodeURIComponent(value);
+  const segment = encodeURIComponent(value);
+  if (segment === '' || segment === '.' || segment === '..') {
+    throw new Error(`Invalid identifier in request path: ${JSON.stringify(value)}`);
+  }
+  return segment;
 }
 
 /**

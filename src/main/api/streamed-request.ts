@@ -43,18 +43,30 @@ export function sendStreamedRequest(request: StreamedRequest): Promise<Response>
       signal: request.signal,
     });
     let settled = false;
+    let bodySent = false;
     outgoing.once('response', (incoming) => {
       settled = true;
+      // A reply that came before the whole body went out (an early refusal) ends the upload once
+      // the reply is read: nothing takes the rest, and the body's source (an open file) would
+      // otherwise wait on it for good.
+      incoming.once('close', () => {
+        if (!bodySent) outgoing.destroy();
+      });
       resolve(toResponse(incoming));
     });
     outgoing.once('error', (error) => {
       if (!settled) reject(error);
     });
-    pipeline(request.body, outgoing).catch((error: unknown) => {
-      // A reply that came first (a refusal before the whole body went out) stands.
-      if (settled) return;
-      outgoing.destroy();
-      reject(error);
-    });
+    pipeline(request.body, outgoing).then(
+      () => {
+        bodySent = true;
+      },
+      (error: unknown) => {
+        // A reply that came first (a refusal before the whole body went out) stands.
+        if (settled) return;
+        outgoing.destroy();
+        reject(error);
+      },
+    );
   });
 }
