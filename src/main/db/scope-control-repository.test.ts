@@ -24,6 +24,7 @@ describe('SyncScopeControlRepository.upsert', () => {
     ['equal to now', NOW],
     ['in the past', NOW - 1],
     ['null', null],
+    ['not a number', Number.NaN],
   ])('refuses a pause that ends %s and writes nothing', (_label, paused_until) => {
     const { repository } = setup();
     repository.upsert(request(ORG, { control_state: 'ACTIVE' }));

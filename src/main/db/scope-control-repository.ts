@@ -56,7 +56,8 @@ export class SyncScopeControlRepository {
   /** Updates the scope's row or inserts one; a pause must end in the future. */
   upsert(request: SyncControlRequest): SyncScopeControlRecord {
     const now = this.clock.now();
-    if (request.control_state === 'PAUSED' && (request.paused_until == null || request.paused_until <= now)) {
+    // Written as "not later than now" so that NULL and NaN (stored as NULL) are refused too.
+    if (request.control_state === 'PAUSED' && !((request.paused_until ?? Number.NaN) > now)) {
       throw new Error('paused_until must be a future timestamp');
     }
     const paused_until = request.paused_until ?? null;
