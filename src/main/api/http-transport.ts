@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { MAX_ERROR_BODY_LENGTH, PluginPauseError, TransportError } from '../core/errors.js';
-import { sendStreamedRequest } from './streamed-request.js';
+import { fromFetchResponse, sendNodeHttpRequest, type StreamingReply } from './streamed-request.js';
 
 export type ResponseType = 'json' | 'bytes' | 'stream' | 'text' | 'none';
 
@@ -113,24 +113,27 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
     });
   }
 
-  let response: Response;
+  // File contents, either way, go over node:http; everything else over fetch.
+  const moveFileContents = streamedBody !== undefined || request.responseType === 'stream';
+  let response: StreamingReply;
   try {
-    response =
-      streamedBody !== undefined
-        ? await sendStreamedRequest({
-            method: request.method,
-            url: request.url,
-            headers: request.headers,
-            body: streamedBody,
-            signal,
-          })
-        : await fetch(request.url, {
+    response = moveFileContents
+      ? await sendNodeHttpRequest({
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          body: streamedBody,
+          signal,
+        })
+      : fromFetchResponse(
+          await fetch(request.url, {
             method: request.method,
             headers: request.headers,
             body,
             redirect: 'manual',
             signal,
-          });
+          }),
+        );
   } catch (error) {
     throw fail(error);
   }
@@ -147,14 +150,18 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
   const lengthHeader = headers['content-length'];
   const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : undefined;
   const success = response.status >= 200 && response.status <= 299;
-  const reader = response.body?.getReader();
+  const reader = response.body?.[Symbol.asyncIterator]();
+  // Ending the iteration early cancels the rest of the body (and, over node:http, the socket).
+  const abandon = (): void => {
+    reader?.return?.().catch(() => undefined);
+  };
   let loaded = 0;
 
   const readChunk = async (): Promise<Uint8Array | undefined> => {
     if (!reader) return undefined;
-    let result: ReadableStreamReadResult<Uint8Array>;
+    let result: IteratorResult<Uint8Array>;
     try {
-      result = await reader.read();
+      result = await reader.next();
     } catch (error) {
       throw fail(error);
     }
@@ -172,7 +179,7 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
       chunks.push(chunk);
       size += chunk.byteLength;
     }
-    if (size >= limit) await reader?.cancel().catch(() => undefined);
+    if (size >= limit) abandon();
     watchdog.stop();
     return Buffer.concat(chunks);
   };
@@ -208,7 +215,7 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
         },
         destroy(error, callback) {
           watchdog.stop();
-          reader?.cancel().catch(() => undefined);
+          abandon();
           finish();
           callback(error);
         },
