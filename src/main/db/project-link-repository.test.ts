@@ -77,10 +77,10 @@ describe('ProjectLinkRepository.enqueue', () => {
       after: { action: 'LINK', next_action: null, state: 'IN_PROGRESS', file_id: 8 },
     },
     {
-      label: 'LINK without a file on a PENDING LINK keeps the file and the waiting wish',
+      label: 'LINK without a file on a PENDING LINK keeps the file and drops an older waiting UNLINK',
       before: `next_action = 'UNLINK', attempt_count = 1, last_error = 'e'`,
       wish: { action: 'LINK' as const },
-      after: { action: 'LINK', next_action: 'UNLINK', state: 'PENDING', file_id: 7, attempt_count: 1, last_error: 'e' },
+      after: { action: 'LINK', next_action: null, state: 'PENDING', file_id: 7, attempt_count: 1, last_error: 'e' },
     },
     {
       label: 'UNLINK on a DONE LINK rearms it without its file',
@@ -150,6 +150,19 @@ describe('ProjectLinkRepository settling', () => {
       completed_at: 1_010,
       last_error: null,
     });
+  });
+
+  it('a LINK asked again after a retried send with a waiting UNLINK ends linked', () => {
+    const { repository, request, claim, row, isMember, clock } = setup();
+    repository.enqueue(request());
+    const sent = claim();
+    repository.enqueue(request({ action: 'UNLINK' }));
+    repository.scheduleRetry(sent.id, 'timeout', clock.now());
+    repository.enqueue(request());
+
+    repository.complete(claim().id);
+    expect(isMember()).toBe(true);
+    expect(row()).toMatchObject({ action: 'LINK', next_action: null, state: 'DONE' });
   });
 
   it.each([

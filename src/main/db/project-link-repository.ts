@@ -93,8 +93,12 @@ export class ProjectLinkRepository {
           )
           .run(input.action === row.action ? null : input.action, file_id, now, row.id);
       } else if (row.state === 'PENDING' && row.action === input.action) {
+        // A follow-up left by a send that was given back or retried is older than this wish, so it
+        // goes: kept, it would be sent after this action and undo it.
         this.connection
-          .prepare('UPDATE project_link_operations SET file_id = COALESCE(?, file_id), updated_at = ? WHERE id = ?')
+          .prepare(
+            'UPDATE project_link_operations SET next_action = NULL, file_id = COALESCE(?, file_id), updated_at = ? WHERE id = ?',
+          )
           .run(file_id, now, row.id);
       } else {
         this.connection
