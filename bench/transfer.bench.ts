@@ -1,6 +1,6 @@
 // Upload and download of one large file through the asset gateway, against a storage origin in a
 // child process, beside a bare stream copy with SHA-256 over the same loopback in the same run.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
@@ -69,10 +69,14 @@ async function bareDownload(origin: string, target: string, flush = false): Prom
   hash.digest('hex');
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+async function timed(run: () => Promise<unknown>, output?: string): Promise<number> {
+  // Write back what earlier runs left dirty, so no run pays for the one before it.
+  execFileSync('sync');
   const started = process.hrtime.bigint();
   await run();
-  return Number(process.hrtime.bigint() - started) / 1e9;
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (output) rmSync(output, { force: true });
+  return seconds;
 }
 
 describe('transfer', () => {
@@ -115,16 +119,20 @@ describe('transfer', () => {
             onAssetResolved: () => undefined,
           }),
         );
-        const bareDown = await timed(() => bareDownload(origin, join(folder, 'bare.partial')));
+        // Each download's file goes before the next run, so no run writes beside another's gigabyte.
+        const downloaded = join(folder, 'download.partial');
+        const bareDown = await timed(() => bareDownload(origin, downloaded), downloaded);
         // The gateway flushes a download to disk before closing it; so does this second baseline.
-        const bareFlushedDown = await timed(() => bareDownload(origin, join(folder, 'bare-flushed.partial'), true));
-        const gatewayDown = await timed(() =>
-          f.assetGateway.downloadOriginal({
-            asset_uuid: asset.uuid,
-            scope: f.orgScope,
-            signal,
-            destination_path: join(folder, 'gateway.partial'),
-          }),
+        const bareFlushedDown = await timed(() => bareDownload(origin, downloaded, true), downloaded);
+        const gatewayDown = await timed(
+          () =>
+            f.assetGateway.downloadOriginal({
+              asset_uuid: asset.uuid,
+              scope: f.orgScope,
+              signal,
+              destination_path: downloaded,
+            }),
+          downloaded,
         );
         const mibps = (seconds: number) => (SIZE / 1024 ** 2 / seconds).toFixed(1);
         console.log(`size: ${SIZE} bytes`);

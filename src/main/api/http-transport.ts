@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
 import { MAX_ERROR_BODY_LENGTH, PluginPauseError, TransportError } from '../core/errors.js';
 import { fromFetchResponse, sendNodeHttpRequest, type StreamingReply } from './streamed-request.js';
@@ -38,6 +38,8 @@ export interface TransportReply {
 
 // Enough bytes for the cut error body even when every character takes four bytes.
 const ERROR_BODY_READ_LIMIT = MAX_ERROR_BODY_LENGTH * 4;
+
+const STREAM_READ_AHEAD_BYTES = 1024 * 1024;
 
 /** Runs a callback once nothing has moved for the given time; every touch restarts the wait. */
 class InactivityWatchdog {
@@ -198,29 +200,18 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
       const done = new Promise<void>((resolve) => {
         finish = resolve;
       });
-      const stream = new Readable({
-        read() {
-          readChunk().then(
-            (chunk) => {
-              if (chunk) {
-                this.push(chunk);
-              } else {
-                watchdog.stop();
-                this.push(null);
-                finish();
-              }
-            },
-            (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
-          );
-        },
-        destroy(error, callback) {
-          watchdog.stop();
-          abandon();
-          finish();
-          callback(error);
-        },
-      });
-      return { status: response.status, headers, body: stream, done };
+      const settle = () => {
+        watchdog.stop();
+        finish();
+      };
+      const onChunk = (chunk: Buffer) => {
+        watchdog.touch();
+        loaded += chunk.byteLength;
+        request.onDownloadProgress?.(loaded, total);
+      };
+      // Streamed replies come over node:http, so the body is already a Node stream.
+      const source = response.body instanceof Readable ? response.body : Readable.from(response.body ?? []);
+      return { status: response.status, headers, body: countedDownload(source, onChunk, fail, settle), done };
     }
     case 'bytes':
       return { status: response.status, headers, body: new Uint8Array(await readAll()), done: Promise.resolve() };
@@ -239,6 +230,36 @@ export async function sendHttpRequest(request: TransportRequest, clock: Clock = 
       await readAll();
       return { status: response.status, headers, body: undefined, done: Promise.resolve() };
   }
+}
+
+/**
+ * Passes a socket's reply body on in flowing mode (far faster for large files than pulling chunk
+ * by chunk), seeing every chunk on the way; the body's failures reach the reader as `mapError`
+ * makes them, and abandoning the returned stream abandons the body.
+ */
+function countedDownload(
+  source: Readable,
+  onChunk: (chunk: Buffer) => void,
+  mapError: (error: unknown) => unknown,
+  onSettled: () => void,
+): Readable {
+  const counter = new Transform({
+    highWaterMark: STREAM_READ_AHEAD_BYTES,
+    transform(chunk: Buffer, _encoding, callback) {
+      onChunk(chunk);
+      callback(null, chunk);
+    },
+  });
+  source.once('error', (error) => {
+    const mapped = mapError(error);
+    counter.destroy(mapped instanceof Error ? mapped : new Error(String(mapped)));
+  });
+  counter.once('close', () => {
+    source.destroy();
+    onSettled();
+  });
+  source.pipe(counter);
+  return counter;
 }
 
 function parseJsonReply(text: string, url: string): unknown {
