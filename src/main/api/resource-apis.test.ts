@@ -112,6 +112,27 @@ describe('search pages', () => {
     expect(f.platform.requestsTo({ path })).toHaveLength(4);
   });
 
+  it.each([
+    ['asset', 'no response', null],
+    ['asset', 'no grid', { totalCount: 1001 }],
+    ['asset', 'no count', { grid: [] }],
+    ['project', 'no response', undefined],
+    ['project', 'a grid that is no list', { grid: {}, totalCount: 0 }],
+    ['project', 'no count', { grid: [{ uuid: 'p', name: 'P', parentUuid: null }] }],
+  ])('%s search: a page with %s fails with its message, once', async (kind, _what, response) => {
+    const f = await startApiFixture();
+    f.platform.fail(
+      { path: /\/search$/ },
+      { kind: 'status', status: 200, body: { success: true, response, errors: [] } },
+    );
+    const list =
+      kind === 'asset'
+        ? f.assetsApi.withScope(f.orgScope, (api) => api.listAllAssets(f.workspace.uuid))
+        : f.projectsApi.withScope(f.orgScope, (api) => api.listAllProjects(f.workspace.uuid));
+    await expect(list).rejects.toThrow(`${kind === 'asset' ? 'Asset' : 'Project'} search failed; []`);
+    expect(f.platform.requestsTo({ path: /\/search$/ })).toHaveLength(1);
+  });
+
   it('lists every asset over several pages, and only those updated within an inclusive window', async () => {
     const f = await startApiFixture();
     const times = ['2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-03T00:00:00.000Z'];

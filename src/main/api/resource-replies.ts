@@ -1,5 +1,5 @@
 import type { ApiEnvelope, AuthenticatedBatchClient } from './platform-client.js';
-import { withTransientRetry, type TransientRetryOptions } from './transient-retry.js';
+import { withTransientRetry, type ListingPage, type TransientRetryOptions } from './transient-retry.js';
 
 /** The clock and chance the retries of a resource API use; the real ones unless tests inject theirs. */
 export type RetryTiming = Pick<TransientRetryOptions, 'clock' | 'random'>;
@@ -32,10 +32,23 @@ export function pathSegment(value: string): string {
 }
 
 /**
- * One page of a search inside a batch: the body is built once by the caller, transient failures
- * are tried again, and a `success: false` reply fails at once with `message` and the errors.
+ * The envelope's `response` when the platform reported success and sent a record; otherwise fails
+ * like `responseOf`. A missing record would otherwise surface later as a crash or a blank entry.
  */
-export function postSearchPage<T>(
+export function recordOf<T extends object>(envelope: ApiEnvelope<T> | undefined, message: string): T {
+  const response: unknown = responseOf(envelope, message);
+  if (typeof response !== 'object' || response === null || Array.isArray(response)) {
+    throw new Error(message + errorsJson(envelope));
+  }
+  return response as T;
+}
+
+/**
+ * One page of a search inside a batch: the body is built once by the caller, transient failures
+ * are tried again, and a `success: false` reply fails at once with `message` and the errors, as
+ * does a page without its `grid` list or `totalCount` (a listing must never come out short).
+ */
+export function postSearchPage<T extends ListingPage<unknown>>(
   batch: AuthenticatedBatchClient,
   path: string,
   body: unknown,
@@ -43,8 +56,15 @@ export function postSearchPage<T>(
   signal: AbortSignal | undefined,
   retry: RetryTiming,
 ): Promise<T> {
-  return withTransientRetry(async () => responseOf(await batch.post<ApiEnvelope<T>>(path, body, { signal }), message), {
-    ...retry,
-    signal,
-  });
+  return withTransientRetry(
+    async () => {
+      const envelope = await batch.post<ApiEnvelope<T>>(path, body, { signal });
+      const page = recordOf(envelope, message);
+      if (!Array.isArray(page.grid) || typeof page.totalCount !== 'number' || !Number.isFinite(page.totalCount)) {
+        throw new Error(message + errorsJson(envelope));
+      }
+      return page;
+    },
+    { ...retry, signal },
+  );
 }
