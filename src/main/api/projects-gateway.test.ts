@@ -155,6 +155,43 @@ describe('ProjectsGateway writes', () => {
   });
 
   it.each([
+    ['the tree', null],
+    ['the tree', { name: 'no uuid' }],
+    ['an update', undefined],
+    ['a creation', null],
+    ['a creation', { name: 'no uuid', parentUuid: null }],
+  ])('%s fails on a project reply without a record (%j), writing nothing', async (operation, response) => {
+    const f = await startApiFixture();
+    const parent = f.platform.state.addProject(f.workspace.uuid, { name: 'P' });
+    const child = f.platform.state.addProject(f.workspace.uuid, { name: 'C', parentUuid: parent.uuid });
+    const reply = { kind: 'status', status: 200, body: { success: true, response, errors: [] } } as const;
+    const calls: Record<string, [string, string, () => Promise<unknown>, string]> = {
+      'the tree': [
+        'GET',
+        `/v1/projects/${child.uuid}`,
+        () => f.projectsGateway.listRootProjects(root(f), f.orgScope),
+        `Could not retrieve project ${child.uuid}: []`,
+      ],
+      'an update': [
+        'GET',
+        `/v1/projects/${child.uuid}`,
+        () => f.projectsGateway.updateProject(root(f), child.uuid, { name: 'X', parent_uuid: null }, f.orgScope),
+        `Could not retrieve project ${child.uuid}: []`,
+      ],
+      'a creation': [
+        'POST',
+        '/v1/projects',
+        () => f.projectsGateway.createProject(root(f), 'X', null, f.orgScope),
+        'Project creation failed: []',
+      ],
+    };
+    const [method, path, call, message] = calls[operation] as [string, string, () => Promise<unknown>, string];
+    f.platform.fail({ method, path }, reply);
+    await expect(call()).rejects.toThrow(message);
+    expect(f.platform.requestsTo({ method: 'PUT' })).toEqual([]);
+  });
+
+  it.each([
     ['createProject', '/v1/projects', 'POST', 'Project creation failed: '],
     ['updateProject', '/v1/projects', 'PUT', 'Failed to update project <p>: '],
     ['linkAssets', '/v1/projects/link-products', 'PUT', 'Project asset linking failed: '],

@@ -1,6 +1,6 @@
 import type { AccessScope } from './access-scope.js';
 import type { ApiEnvelope, PlatformClient } from './platform-client.js';
-import { pathSegment, responseOf } from './resource-replies.js';
+import { errorsJson, pathSegment, recordOf, responseOf } from './resource-replies.js';
 import type { ProjectDetails, ProjectsApi, UuidRef } from './projects-api.js';
 import { mapConcurrentOrdered, PROJECT_FETCH_CONCURRENCY, SEARCH_PAGE_SIZE } from './transient-retry.js';
 
@@ -25,6 +25,13 @@ const uuidsOf = (entries: UuidRef[] | undefined) => (entries ?? []).map((entry) 
 // A malformed entry without a uuid cannot be fetched or placed; it is left out of the tree.
 const hasUuid = (entry: unknown): entry is UuidRef =>
   typeof entry === 'object' && entry !== null && typeof (entry as UuidRef).uuid === 'string';
+
+/** A project reply's record; one without its uuid could be neither placed in the tree nor recorded. */
+function projectOf(envelope: ApiEnvelope<ProjectDetails> | undefined, message: string): ProjectDetails {
+  const project = recordOf(envelope, message);
+  if (!hasUuid(project)) throw new Error(message + errorsJson(envelope));
+  return project;
+}
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
@@ -91,7 +98,7 @@ export class ProjectsGateway {
       scope,
       signal,
     });
-    return responseOf(envelope, `Could not retrieve project ${projectUuid}: `);
+    return projectOf(envelope, `Could not retrieve project ${projectUuid}: `);
   }
 
   async createProject(
@@ -115,7 +122,7 @@ export class ProjectsGateway {
       subProjects: [],
     };
     const envelope = await this.client.post<ApiEnvelope<ProjectDetails>>('/v1/projects', body, { scope, signal });
-    return responseOf(envelope, 'Project creation failed: ');
+    return projectOf(envelope, 'Project creation failed: ');
   }
 
   /** A rename or move: everything but the name and the parent is written back as it was read. */

@@ -265,6 +265,15 @@ describe('WorkspacesApi', () => {
     await expect(api.updateWorkspace(f.orgScope, 'X', f.workspace.uuid)).rejects.toThrow(
       `Failed to update workspace name ${f.workspace.uuid} : X ... ${JSON.stringify(ERRORS)}`,
     );
+    // Details that come without a record: the rename fails on them instead of writing blanks.
+    f.platform.fail(
+      { method: 'GET', path: `/v1/clients/${f.workspace.uuid}` },
+      { kind: 'status', status: 200, body: { success: true, response: null, errors: [] } },
+    );
+    await expect(api.updateWorkspace(f.orgScope, 'Y', f.workspace.uuid)).rejects.toThrow(
+      `Unable to retrieve workspace details ${f.workspace.uuid}: []`,
+    );
+    expect(f.platform.requestsTo({ method: 'PUT', path: '/v1/clients' })).toHaveLength(2);
     await expect(api.getWorkspaceDetails(f.orgScope, 'gone/../x')).rejects.toThrow(
       /^Unable to retrieve workspace details gone\/\.\.\/x: \[/,
     );

@@ -1,6 +1,6 @@
 import type { AccessScope } from './access-scope.js';
 import type { ApiEnvelope, PlatformClient } from './platform-client.js';
-import { errorsJson, pathSegment, responseOf } from './resource-replies.js';
+import { errorsJson, pathSegment, recordOf } from './resource-replies.js';
 
 /** A workspace ("client" on the wire) as its details reply gives it. */
 export interface WorkspaceDetails {
@@ -62,7 +62,7 @@ export class WorkspacesApi {
       scope,
       signal,
     });
-    return responseOf(envelope, `Unable to retrieve workspace details ${workspaceUuid}: `);
+    return recordOf(envelope, `Unable to retrieve workspace details ${workspaceUuid}: `);
   }
 
   async updateWorkspace(
