@@ -18,6 +18,8 @@ describe('ProjectsGateway.listRootProjects', () => {
     const shared = state.addProject(f.workspace.uuid, { name: 'Shared', parentUuid: a.uuid });
     const c = state.addProject(f.workspace.uuid, { name: 'C', parentUuid: b.uuid });
     b.subProjects.unshift({ uuid: shared.uuid }, { uuid: a.uuid });
+    // A malformed child list reads as none.
+    (shared as { subProjects: unknown }).subProjects = { uuid: c.uuid };
     // A cycle back to a root and a listing that repeats a root.
     c.subProjects.push({ uuid: b.uuid });
     f.platform.fail(

@@ -73,7 +73,9 @@ export class ProjectsGateway {
       const queue: QueuedChild[] = [];
       for (const parent of level) {
         const siblings: ProjectDetails[] = [];
-        for (const entry of parent.subProjects ?? []) {
+        // A child list that is no list is read as none, as an absent one is.
+        const entries: unknown[] = Array.isArray(parent.subProjects) ? parent.subProjects : [];
+        for (const entry of entries) {
           if (!hasUuid(entry) || seen.has(entry.uuid)) continue;
           seen.add(entry.uuid);
           queue.push({ parentUuid: parent.uuid, childUuid: entry.uuid, siblings });
