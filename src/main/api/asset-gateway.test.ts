@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, utimesSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
@@ -348,6 +349,23 @@ describe('AssetGateway.downloadOriginal', () => {
     await f.storage.waitFor(() => f.storage.requestsTo({ method: 'GET' }).length === 1);
     await f.pause.pauseUntil(Date.now() + 60_000);
     expect(await pending).toBeInstanceOf(PluginPauseError);
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it('fails and removes the partial file when a disk write fails mid-download', async () => {
+    const { f, destination, input } = await seeded(Buffer.alloc(4 * 1024, 2));
+    // Chunks apart in time, so the write fails while the next chunk is still awaited.
+    f.storage.fail({ method: 'GET' }, { kind: 'trickle', chunkBytes: 1024, intervalMs: 40 });
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const failWrite = ((...args: unknown[]) => process.nextTick(args.at(-1) as (error: Error) => void, full)) as never;
+    const write = vi.spyOn(fs, 'write').mockImplementation(failWrite);
+    const writev = vi.spyOn(fs, 'writev').mockImplementation(failWrite);
+    try {
+      await expect(f.assetGateway.downloadOriginal(input)).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      write.mockRestore();
+      writev.mockRestore();
+    }
     expect(existsSync(destination)).toBe(false);
   });
 
