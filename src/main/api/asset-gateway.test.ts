@@ -3,12 +3,17 @@ import fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, utimesSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { FilePolicy } from '../core/file-policy.js';
 import { HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
+import { FakeClock, flushPromises } from '../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { UploadOriginalInput } from './asset-gateway.js';
+import { AssetGateway, type UploadOriginalInput } from './asset-gateway.js';
+import { AssetsApi } from './assets-api.js';
 import { defaultModelOpsParameters } from './model-ops-parameters.js';
+import { PlatformClient } from './platform-client.js';
+import { PresetsApi } from './presets-api.js';
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const CONTENT = 'glTF binary contents';
@@ -349,6 +354,41 @@ describe('AssetGateway.downloadOriginal', () => {
     await f.storage.waitFor(() => f.storage.requestsTo({ method: 'GET' }).length === 1);
     await f.pause.pauseUntil(Date.now() + 60_000);
     expect(await pending).toBeInstanceOf(PluginPauseError);
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it('times out after 30 s without a byte and removes the partial file', async () => {
+    const { f, destination, input } = await seeded(Buffer.alloc(256 * 1024, 1));
+    // The client's own clock times the inactivity; everything else is the fixture's.
+    const clock = new FakeClock();
+    const client = new PlatformClient({
+      base_url: f.platform.url,
+      allow_insecure_http: true,
+      session_coordinator: f.coordinator,
+      plugin_pause: f.pause.service,
+      logger: f.logger,
+      clock,
+    });
+    const gateway = new AssetGateway({
+      client,
+      assets_api: new AssetsApi(client),
+      presets_api: new PresetsApi(client),
+      file_policy: new FilePolicy([]),
+      logger: f.logger,
+    });
+    f.storage.fail({ method: 'GET' }, { kind: 'stall', afterBytes: 1000 });
+    let loaded = 0;
+    let settled = false;
+    const pending = gateway
+      .downloadOriginal({ ...input, onProgress: (progress) => (loaded = progress.loaded) })
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await f.storage.waitFor(() => loaded === 1000);
+    clock.advance(29_999);
+    await flushPromises();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await pending).toMatchObject({ name: 'TransportError', message: 'API request timed out' });
     expect(existsSync(destination)).toBe(false);
   });
 
