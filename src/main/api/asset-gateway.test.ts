@@ -211,6 +211,21 @@ describe('AssetGateway.uploadOriginal: order and sending', () => {
     expect(result.sent_file.sha256).toBe(sha256(CONTENT));
   });
 
+  it.each([
+    ['/relative', 'Signed storage location is not an absolute URL'],
+    ['http://user:secret@127.0.0.1:1/upload', 'Signed storage location cannot contain credentials'],
+    ['ftp://127.0.0.1/upload', 'Signed storage location must use HTTPS'],
+    [undefined, 'Signed storage location is missing'],
+  ])('refuses the signed location %s before anything reaches storage', async (location, message) => {
+    const f = await startApiFixture();
+    f.platform.fail(
+      { path: '/v1/storage/upload/clients/products/asset/sign-url' },
+      { kind: 'status', status: 200, body: { success: true, response: { location, blobId: 'b-1' }, errors: [] } },
+    );
+    await expect(upload(f, uploadInput(f, localFile()).input)).rejects.toThrow(message);
+    expect(f.storage.requests).toEqual([]);
+  });
+
   it('does not retry a PUT refused with 403', async () => {
     const f = await startApiFixture();
     f.storage.fail({ method: 'PUT' }, { kind: 'status', status: 403 });
