@@ -1,13 +1,19 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, utimesSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FilePolicy } from '../core/file-policy.js';
 import { HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
+import { FakeClock, flushPromises } from '../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { UploadOriginalInput } from './asset-gateway.js';
+import { AssetGateway, type UploadOriginalInput } from './asset-gateway.js';
+import { AssetsApi } from './assets-api.js';
 import { defaultModelOpsParameters } from './model-ops-parameters.js';
+import { PlatformClient } from './platform-client.js';
+import { PresetsApi } from './presets-api.js';
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const CONTENT = 'glTF binary contents';
@@ -205,6 +211,21 @@ describe('AssetGateway.uploadOriginal: order and sending', () => {
     expect(result.sent_file.sha256).toBe(sha256(CONTENT));
   });
 
+  it.each([
+    ['/relative', 'Signed storage location is not an absolute URL'],
+    ['http://user:secret@127.0.0.1:1/upload', 'Signed storage location cannot contain credentials'],
+    ['ftp://127.0.0.1/upload', 'Signed storage location must use HTTPS'],
+    [undefined, 'Signed storage location is missing'],
+  ])('refuses the signed location %s before anything reaches storage', async (location, message) => {
+    const f = await startApiFixture();
+    f.platform.fail(
+      { path: '/v1/storage/upload/clients/products/asset/sign-url' },
+      { kind: 'status', status: 200, body: { success: true, response: { location, blobId: 'b-1' }, errors: [] } },
+    );
+    await expect(upload(f, uploadInput(f, localFile()).input)).rejects.toThrow(message);
+    expect(f.storage.requests).toEqual([]);
+  });
+
   it('does not retry a PUT refused with 403', async () => {
     const f = await startApiFixture();
     f.storage.fail({ method: 'PUT' }, { kind: 'status', status: 403 });
@@ -348,6 +369,58 @@ describe('AssetGateway.downloadOriginal', () => {
     await f.storage.waitFor(() => f.storage.requestsTo({ method: 'GET' }).length === 1);
     await f.pause.pauseUntil(Date.now() + 60_000);
     expect(await pending).toBeInstanceOf(PluginPauseError);
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it('times out after 30 s without a byte and removes the partial file', async () => {
+    const { f, destination, input } = await seeded(Buffer.alloc(256 * 1024, 1));
+    // The client's own clock times the inactivity; everything else is the fixture's.
+    const clock = new FakeClock();
+    const client = new PlatformClient({
+      base_url: f.platform.url,
+      allow_insecure_http: true,
+      session_coordinator: f.coordinator,
+      plugin_pause: f.pause.service,
+      logger: f.logger,
+      clock,
+    });
+    const gateway = new AssetGateway({
+      client,
+      assets_api: new AssetsApi(client),
+      presets_api: new PresetsApi(client),
+      file_policy: new FilePolicy([]),
+      logger: f.logger,
+    });
+    f.storage.fail({ method: 'GET' }, { kind: 'stall', afterBytes: 1000 });
+    let loaded = 0;
+    let settled = false;
+    const pending = gateway
+      .downloadOriginal({ ...input, onProgress: (progress) => (loaded = progress.loaded) })
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
+    await f.storage.waitFor(() => loaded === 1000);
+    clock.advance(29_999);
+    await flushPromises();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await pending).toMatchObject({ name: 'TransportError', message: 'API request timed out' });
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it('fails and removes the partial file when a disk write fails mid-download', async () => {
+    const { f, destination, input } = await seeded(Buffer.alloc(4 * 1024, 2));
+    // Chunks apart in time, so the write fails while the next chunk is still awaited.
+    f.storage.fail({ method: 'GET' }, { kind: 'trickle', chunkBytes: 1024, intervalMs: 40 });
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const failWrite = ((...args: unknown[]) => process.nextTick(args.at(-1) as (error: Error) => void, full)) as never;
+    const write = vi.spyOn(fs, 'write').mockImplementation(failWrite);
+    const writev = vi.spyOn(fs, 'writev').mockImplementation(failWrite);
+    try {
+      await expect(f.assetGateway.downloadOriginal(input)).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      write.mockRestore();
+      writev.mockRestore();
+    }
     expect(existsSync(destination)).toBe(false);
   });
 

@@ -54,6 +54,9 @@ export async function writeNewFile(filePath: string, source: AsyncIterable<Uint8
     const hash = createHash('sha256');
     let size = 0;
     for await (const chunk of source) {
+      // A write that failed while the next chunk was awaited has destroyed the stream already:
+      // it would never drain again.
+      if (out.errored) throw out.errored;
       hash.update(chunk);
       size += chunk.byteLength;
       if (!out.write(chunk)) await once(out, 'drain');
