@@ -15,6 +15,8 @@ export function makeTempDir(prefix = 'plenth-test-'): string {
 afterEach(() => {
   while (created.length > 0) {
     const dir = created.pop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    // A background write that outlives its test (a state save, a log flush) can add a file while
+    // the folder is being emptied; retry instead of failing the next test's hook.
+    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 });
