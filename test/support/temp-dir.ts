@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -12,11 +13,11 @@ export function makeTempDir(prefix = 'plenth-test-'): string {
   return dir;
 }
 
-afterEach(() => {
+afterEach(async () => {
   while (created.length > 0) {
     const dir = created.pop();
     // A background write that outlives its test (a state save, a log flush) can add a file while
-    // the folder is being emptied; retry instead of failing the next test's hook.
-    if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    // the folder is being emptied; the asynchronous removal lets it finish and retries.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   }
 });
