@@ -37,6 +37,11 @@ describe('FileRepository.hasChangedSinceBaseline', () => {
     ['no baseline size, whatever else holds', { ...synced, last_synced_size: null }, true],
     ['no baseline time', { ...synced, last_synced_modified_time: null }, true],
     [
+      'no baseline size, even with equal hashes',
+      { ...synced, last_synced_size: null, local_content_hash: HASH_A, last_synced_content_hash: HASH_A },
+      true,
+    ],
+    [
       'equal hashes despite a new size',
       { size: 120, local_content_hash: HASH_A, last_synced_content_hash: HASH_A },
       false,
