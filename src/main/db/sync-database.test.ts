@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SyncDatabase, getSyncDatabase, resetSyncDatabaseForTests } from './sync-database.js';
+import { SyncDatabase, defaultMigrationsPath, getSyncDatabase, resetSyncDatabaseForTests } from './sync-database.js';
 import { runMigrations } from './migration-runner.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
@@ -125,6 +125,16 @@ describe('migration runner', () => {
 
   it('fails to open when the scripts folder is missing', () => {
     expect(() => open(makeTempDir(), join(makeTempDir(), 'missing'))).toThrow(/ENOENT/);
+  });
+
+  it('reads packaged scripts from the resources folder and development ones from the project', () => {
+    expect(defaultMigrationsPath({ isPackaged: true, resourcesPath: '/opt/app/resources' })).toBe(
+      join('/opt/app/resources', 'migrations'),
+    );
+    expect(() => defaultMigrationsPath({ isPackaged: true })).toThrow(
+      'A packaged build needs its resources folder to find migrations',
+    );
+    expect(defaultMigrationsPath({ isPackaged: false }).endsWith(join('src', 'main', 'db', 'migrations'))).toBe(true);
   });
 
   it('applies the project scripts on a fresh database', () => {
