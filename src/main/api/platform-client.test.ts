@@ -305,6 +305,10 @@ describe('PlatformClient signed storage addresses and batches', () => {
     expect(error.url).toBe(`${storage.url}bucket/a%20b%2Fc.glb`);
     expect(storage.requests[0]?.rawPath).toBe(`/${path}`);
     expect(storage.requests[0]?.headers['x-auth-token']).toBeUndefined();
+    storage.fail({}, { kind: 'reset' });
+    const broken = await failureOf(client.get(path, { authentication: 'none', base_url: storage.url }));
+    expect(broken).toBeInstanceOf(TransportError);
+    expect((broken as TransportError).url).toBe(`${storage.url}bucket/a%20b%2Fc.glb`);
     expect(platform.requests).toHaveLength(0);
   });
 

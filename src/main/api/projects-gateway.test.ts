@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
 import type { ProjectDetails } from './projects-api.js';
 
@@ -59,7 +59,17 @@ describe('ProjectsGateway.listRootProjects', () => {
     );
     const grandchild = state.addProject(f.workspace.uuid, { name: 'G', parentUuid: children[0]?.uuid ?? null });
     f.platform.clearLog();
+    // Project reads wait their turn in the client; no more than four may be waiting at once.
+    let waiting = 0;
+    let mostWaiting = 0;
+    const get = f.client.get.bind(f.client);
+    vi.spyOn(f.client, 'get').mockImplementation((path, options) => {
+      waiting += 1;
+      mostWaiting = Math.max(mostWaiting, waiting);
+      return get(path, options).finally(() => (waiting -= 1));
+    });
     const tree = await f.projectsGateway.listRootProjects(root(f), f.orgScope);
+    expect(mostWaiting).toBe(4);
     expect(fetched(f)).toEqual([...children.map((child) => child.uuid), grandchild.uuid]);
     expect(shape(tree)).toEqual(
       roots.map((_r, i) => [`R${i}`, [0, 1, 2, 3, 4].map((j) => [`C${i}${j}`, i + j === 0 ? [['G', []]] : []])]),
