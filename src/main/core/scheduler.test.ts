@@ -142,6 +142,30 @@ describe('Scheduler', () => {
     scheduler.stop();
   });
 
+  it('tests every action of one check against the time the check began', async () => {
+    const start = new FakeClock().now();
+    // Due 30 s after the start: only a check that reads the time again mid-way would run it early.
+    const { scheduler, clock, stored } = setup({
+      stateText: JSON.stringify([['hourly', { lastCheckAt: start - HOUR + 30_000 }]]),
+    });
+    await scheduler.initialize();
+    const runs: string[] = [];
+    const slow = deferred();
+    scheduler.register(recordingAction('slow', HOUR, runs, () => slow.promise));
+    scheduler.register(recordingAction('hourly', HOUR, runs));
+    scheduler.start();
+    await flushPromises();
+    clock.set(start + 40_000);
+    slow.resolve();
+    // Once the slow run's time is saved the check has gone on to the next action.
+    await vi.waitFor(() => expect(stored().map(([id]) => id)).toContain('slow'));
+    await flushPromises();
+    expect(runs).toEqual(['slow']);
+    await clock.advanceAsync(20_000);
+    expect(runs).toEqual(['slow', 'hourly']);
+    scheduler.stop();
+  });
+
   it('keeps the stored time when an action is registered again or after unregistering', async () => {
     const { scheduler, clock, stored } = setup();
     await scheduler.initialize();

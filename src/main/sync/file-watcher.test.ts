@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeTree } from '../../../test/support/file-tree.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { FileScanner } from './file-scanner.js';
 import { FileWatcher, type WatcherEvent } from './file-watcher.js';
 
 const watchers: FileWatcher[] = [];
@@ -81,6 +82,11 @@ describe('FileWatcher', () => {
     const { events } = await startWatch(root);
     writeFileSync(join(root, 'b.glb'), 'b');
     await vi.waitFor(() => expect(events.map((event) => event.relative_path)).toContain('b.glb'), { timeout: 3000 });
+    // Both report paths below the root as given, not below the link's target, so they match up.
+    const scanned: string[] = [];
+    await new FileScanner(new RecordingLogger()).scan(root, (file) => void scanned.push(file.absolute_path));
+    expect(scanned).toContain(join(root, 'b.glb'));
+    expect(events.find((event) => event.relative_path === 'b.glb')?.absolute_path).toBe(join(root, 'b.glb'));
 
     const { events: rootEvents } = await startWatch(real);
     rmSync(real, { recursive: true });
