@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import type { SqliteConnection } from './migration-runner.js';
 import { placeholders } from './sql-lists.js';
+import { RECOVERED_AFTER_RESTART } from './stored-text.js';
 
 export type ProjectLinkAction = 'LINK' | 'UNLINK';
 export type ProjectLinkState = 'PENDING' | 'IN_PROGRESS' | 'DONE' | 'FAILED';
@@ -30,7 +31,7 @@ export interface ProjectLinkRequest {
   action: ProjectLinkAction;
 }
 
-export const RECOVERED_AFTER_RESTART = 'Recovered after application restart';
+export { RECOVERED_AFTER_RESTART };
 
 /**
  * The queue of asset-to-project links and unlinks, one row per (root, project, asset). A wish

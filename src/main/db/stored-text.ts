@@ -5,3 +5,6 @@ export const MAX_STORED_ERROR_LENGTH = 1000;
 export function cutStoredError(text: string): string {
   return text.slice(0, MAX_STORED_ERROR_LENGTH);
 }
+
+/** The reason every queue stores on work it sets back after the app was stopped mid-way. */
+export const RECOVERED_AFTER_RESTART = 'Recovered after application restart';

@@ -1,9 +1,8 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { ComponentLogger } from '../core/log-types.js';
 import { shouldIgnoreSyncPath } from '../core/paths.js';
-import { relativeToRoot } from './relative-path.js';
 
 export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
 
@@ -78,10 +77,11 @@ export class FileWatcher {
       followSymlinks: false,
       awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
       // Links below the root are never reported or followed, so nothing outside a root is read.
-      // The lstat is needed because links found at start still come as "add".
-      ignored: (candidate: string) =>
+      // Links found at start still come as "add", so the test looks at the entry itself: the watch
+      // hands over the lstat it already made, and the rare call without one makes its own.
+      ignored: (candidate: string, stats?: Stats) =>
         shouldIgnoreSyncPath(candidate, this.ignoredNames) ||
-        (path.resolve(candidate) !== target && isSymbolicLink(candidate)),
+        (path.resolve(candidate) !== target && (stats ? stats.isSymbolicLink() : isSymbolicLink(candidate))),
     });
     const active: ActiveWatch = { watcher, closing: false, endReadyWait: () => undefined };
     const ready = new Promise<void>((resolve) => {
@@ -92,7 +92,11 @@ export class FileWatcher {
     watcher.on('all', (type, eventPath) => {
       if (!EVENT_TYPES.has(type)) return;
       const below = path.relative(target, path.resolve(target, eventPath));
-      this.deliver(onEvent, type as WatcherEventType, root, below === '' ? root : path.join(root, below));
+      this.deliver(onEvent, {
+        type: type as WatcherEventType,
+        absolute_path: below === '' ? root : path.join(root, below),
+        relative_path: below.split(path.sep).join('/'),
+      });
     });
     watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
     await ready;
@@ -121,14 +125,13 @@ export class FileWatcher {
     return this.watchers.has(syncRootId);
   }
 
-  private deliver(onEvent: WatcherEventHandler, type: WatcherEventType, root: string, absolutePath: string): void {
-    const event: WatcherEvent = {
-      type,
-      absolute_path: absolutePath,
-      relative_path: relativeToRoot(root, absolutePath),
-    };
+  private deliver(onEvent: WatcherEventHandler, event: WatcherEvent): void {
     const fail = (error: unknown) =>
-      this.log.error('sync.event_emitter_error', `Failed to process ${type} event for "${absolutePath}"`, error);
+      this.log.error(
+        'sync.event_emitter_error',
+        `Failed to process ${event.type} event for "${event.absolute_path}"`,
+        error,
+      );
     try {
       Promise.resolve(onEvent(event)).catch(fail);
     } catch (error) {

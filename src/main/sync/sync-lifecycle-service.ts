@@ -10,6 +10,7 @@ import type {
   SyncOperation,
 } from '../db/sync-activity-repository.js';
 import type { SyncRootRepository } from '../db/sync-root-repository.js';
+import { cutStoredError, RECOVERED_AFTER_RESTART } from '../db/stored-text.js';
 import type { SyncScopeControlService } from './sync-scope-control-service.js';
 
 export type { SyncOperation } from '../db/sync-activity-repository.js';
@@ -65,12 +66,11 @@ const OPERATIONS: Record<SyncOperation, OperationMapping> = {
   },
 };
 
-export const RECOVERED_AFTER_RESTART = 'Recovered after application restart';
-const MAX_ERROR_LENGTH = 1000;
+export { RECOVERED_AFTER_RESTART };
 
-/** The message of a thrown value, cut to what the queue stores. */
+/** The message of a thrown value, cut to what the queue and the activity store. */
 function errorMessage(error: unknown): string {
-  return toError(error).message.slice(0, MAX_ERROR_LENGTH);
+  return cutStoredError(toError(error).message);
 }
 
 function toError(value: unknown): Error {
@@ -182,7 +182,7 @@ export class SyncLifecycleService {
   /** Gives a claimed entry back without spending its attempt; it is due again at once. */
   releaseClaim(queueId: number, reason: string): OperationResult<QueueEntry> {
     return this.step('sync.claim_release_failed', { queue_id: queueId }, () => {
-      const queue = this.queue.releaseClaim(queueId, reason.slice(0, MAX_ERROR_LENGTH), this.clock.now());
+      const queue = this.queue.releaseClaim(queueId, reason, this.clock.now());
       this.setFileState(queue.file_id, OPERATIONS[queue.operation].pendingFileState);
       // The reasons are short fixed texts; the activity keeps them whole.
       const activity = this.activities.updateStatus(queue.activity_id, 'PENDING', null, reason);
