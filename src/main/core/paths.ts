@@ -3,7 +3,7 @@
 // Windows and macOS behaviour can be exercised anywhere.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PathEscapesRootError } from './errors.js';
+import { fileErrorCode, PathEscapesRootError } from './errors.js';
 
 export type PathFlavour = path.PlatformPath;
 
@@ -107,10 +107,6 @@ export type BigIntStatReader = (folderPath: string) => Promise<BigIntFolderStatu
 
 const readBigIntStatus: BigIntStatReader = (folderPath) => stat(folderPath, { bigint: true });
 
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 /**
  * What is at `folderPath`: missing, something other than a folder, or a folder with its identity
  * "<device>:<inode>" (null where the file system has no stable inode). Errors other than
@@ -124,7 +120,7 @@ export async function probeFolder(
   try {
     status = await readStatus(folderPath);
   } catch (error) {
-    const code = errorCode(error);
+    const code = fileErrorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
     throw error;
   }
