@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { waitFor } from '../support/wait-for.js';
 
 /** One request as the server received it. */
 export interface LoggedRequest {
@@ -196,12 +197,8 @@ export class LoopbackServer {
   }
 
   /** Waits (briefly, in real time: the client is on a real socket) until the predicate holds. */
-  async waitFor(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!predicate()) {
-      if (Date.now() > deadline) throw new Error('Timed out waiting for the loopback server');
-      await realSleep(5);
-    }
+  waitFor(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+    return waitFor(predicate, timeoutMs);
   }
 
   private async handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -25,7 +25,8 @@ export class FakeWorkspaceService {
     this.platform.authorize(context, ['organization', 'workspace']);
     const body = context.request.json() as { slug?: string };
     if (!body.slug) return failure(200, [{ message: 'Slug is required' }]);
-    return ok({ available: this.suggestSlug(body.slug) === body.slug, suggested: this.suggestSlug(body.slug) });
+    const suggested = this.suggestSlug(body.slug);
+    return ok({ available: suggested === body.slug, suggested });
   }
 
   private create(context: RouteContext): RouteReply {

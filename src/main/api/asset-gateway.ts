@@ -95,10 +95,6 @@ interface SignedUpload {
   blobId: string | undefined;
 }
 
-function throwIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -127,12 +123,12 @@ export class AssetGateway {
 
   async uploadOriginal(input: UploadOriginalInput): Promise<UploadOriginalResult> {
     const { file, root, scope, signal } = input;
-    throwIfAborted(signal);
+    signal.throwIfAborted();
     const filePath = file.absolute_path;
     const before = await stat(filePath);
     if (!before.isFile()) throw new Error(`Upload path is not a file: ${filePath}`);
     this.filePolicy.assertValidUpload(filePath, before.size);
-    throwIfAborted(signal);
+    signal.throwIfAborted();
     const fileName = path.basename(filePath);
 
     const existing = file.asset_uuid ?? (await this.findAssetByName(fileName, root.workspace_uuid, scope, signal));
@@ -163,7 +159,7 @@ export class AssetGateway {
   /** Streams the asset's file into a new file at the destination; nothing is left there on failure. */
   async downloadOriginal(input: DownloadOriginalInput): Promise<DownloadOriginalResult> {
     const { signal } = input;
-    throwIfAborted(signal);
+    signal.throwIfAborted();
     const assetsApi = this.assetsApi;
     async function* body(): AsyncGenerator<Uint8Array> {
       const stream = await assetsApi.downloadOriginalAsset(input.asset_uuid, input.scope, {
@@ -331,7 +327,7 @@ export class AssetGateway {
   ): Promise<AssetSearchItem> {
     const body = { page: 1, size: 1, productsUuids: [assetUuid], status: CONFIRM_STATUSES };
     for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt += 1) {
-      throwIfAborted(signal);
+      signal.throwIfAborted();
       const envelope = await this.client.post<ApiEnvelope<AssetsListPage | null>>(
         assetSearchPath(workspaceUuid),
         body,

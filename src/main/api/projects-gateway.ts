@@ -33,10 +33,6 @@ function projectOf(envelope: ApiEnvelope<ProjectDetails> | undefined, message: s
   return project;
 }
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason;
-}
-
 /** The sync engine's window on the platform's projects. */
 export class ProjectsGateway {
   constructor(
@@ -69,7 +65,7 @@ export class ProjectsGateway {
     }
     let level = roots;
     while (level.length > 0) {
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       const queue: QueuedChild[] = [];
       for (const parent of level) {
         const siblings: ProjectDetails[] = [];

@@ -40,10 +40,6 @@ export function isAuthenticationFailure(error: unknown): boolean {
   return error instanceof AuthenticationStatusError && (error.status === 401 || error.status === 403);
 }
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason;
-}
-
 /**
  * Owns the one platform token: runs authenticated operations one turn at a time, keeps one
  * cached session, authenticates again on a scope change or near expiry, and answers a rejected
@@ -72,24 +68,24 @@ export class SerializedSessionCoordinator {
 
   runAuthenticated<T>(scope: AccessScope, operation: (token: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
     return this.runExclusive(async () => {
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       let session = await this.ensureSession(scope, signal);
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       try {
         const result = await operation(session.token);
-        throwIfAborted(signal);
+        signal?.throwIfAborted();
         this.accessStates.touch(scope);
         return result;
       } catch (error) {
-        throwIfAborted(signal);
+        signal?.throwIfAborted();
         if (!(error instanceof TokenRejectedError)) throw error;
       }
       this.accessStates.markExpired(scope);
       this.session = undefined;
       session = await this.authenticate(scope);
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       const result = await operation(session.token);
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       this.accessStates.touch(scope);
       return result;
     }, signal);
@@ -97,9 +93,9 @@ export class SerializedSessionCoordinator {
 
   establishSession(scope: AccessScope, signal?: AbortSignal): Promise<void> {
     return this.runExclusive(async () => {
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
       await this.ensureSession(scope, signal);
-      throwIfAborted(signal);
+      signal?.throwIfAborted();
     }, signal);
   }
 
@@ -118,10 +114,10 @@ export class SerializedSessionCoordinator {
     return previous.then(async () => {
       try {
         // A turn cancelled while it waited keeps its place and fails only now.
-        throwIfAborted(signal);
+        signal?.throwIfAborted();
         return await operation();
       } catch (error) {
-        throwIfAborted(signal);
+        signal?.throwIfAborted();
         throw error;
       } finally {
         settle();
@@ -130,7 +126,7 @@ export class SerializedSessionCoordinator {
   }
 
   private async ensureSession(scope: AccessScope, signal: AbortSignal | undefined): Promise<AuthenticatedSession> {
-    throwIfAborted(signal);
+    signal?.throwIfAborted();
     const cached = this.session;
     if (cached && sameScope(cached.scope, scope)) {
       if (cached.expires_at - this.skewMs > this.clock.now()) return cached;
