@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { SqliteConnection } from '../../src/main/db/migration-runner.js';
+import { placeholders } from '../../src/main/db/sql-lists.js';
 import type { FileRecord } from '../../src/main/db/file-repository.js';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 
@@ -12,7 +13,7 @@ let sequence = 0;
 export function insertRow(connection: SqliteConnection, table: string, row: Record<string, unknown>): number {
   const columns = Object.keys(row).filter((column) => row[column] !== undefined);
   const result = connection
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns)})`)
     .run(...columns.map((column) => row[column]));
   return Number(result.lastInsertRowid);
 }

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { SyncDatabase } from '../../src/main/db/sync-database.js';
@@ -29,10 +28,6 @@ export function openTempSyncDatabase(userDataPath: string = makeTempDir('plenth-
   }
   open.push(database);
   return { database, connection: database.getConnection(), userDataPath };
-}
-
-export function tempDatabasePath(dir: string): string {
-  return join(dir, 'sync.db');
 }
 
 afterEach(() => {

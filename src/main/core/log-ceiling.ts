@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_COMPONENTS } from './log-types.js';
+import { fileErrorCode } from './errors.js';
 import { writeStderrLine } from './stderr-line.js';
 
 /** The few file operations the start-up clean-up needs, so tests can make one fail. */
@@ -23,10 +24,6 @@ export function isManagedLogFile(name: string): boolean {
   return LOG_COMPONENTS.some((component) => name.startsWith(`${component}-`)) && MANAGED_ENDING.test(name);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 /** Deletes the oldest managed log files until all of them together fit under the ceiling. */
 export async function applyLogCeiling(
   directory: string,
@@ -37,7 +34,7 @@ export async function applyLogCeiling(
   try {
     names = await fileSystem.readdir(directory);
   } catch (error) {
-    if (isMissing(error)) return;
+    if (fileErrorCode(error) === 'ENOENT') return;
     throw error;
   }
   const files: { path: string; size: number; mtimeMs: number }[] = [];
@@ -58,7 +55,7 @@ export async function applyLogCeiling(
       await fileSystem.unlink(file.path);
       total -= file.size;
     } catch (error) {
-      if (!isMissing(error)) writeStderrLine(`Unable to remove old log file: ${String(error)}`);
+      if (fileErrorCode(error) !== 'ENOENT') writeStderrLine(`Unable to remove old log file: ${String(error)}`);
     }
   }
 }

@@ -143,16 +143,11 @@ function errorMessage(error: unknown): string {
 function waitBounded(work: Promise<unknown>, clock: Clock, limitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = clock.setTimeout(resolve, limitMs);
-    void work.then(
-      () => {
-        clock.clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clock.clearTimeout(timer);
-        resolve();
-      },
-    );
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    void work.then(done, done);
   });
 }
 

@@ -2,6 +2,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Conf from 'conf';
 import { default_settings, type AppSettings } from '../../shared/settings.js';
+import { fileErrorCode } from './errors.js';
 import type { ComponentLogger } from './log-types.js';
 
 /** Every stored member: the known settings plus whatever else was saved. */
@@ -19,7 +20,7 @@ function unusableReason(filePath: string): { error: unknown } | undefined {
   try {
     text = readFileSync(filePath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (fileErrorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
   let document: unknown;

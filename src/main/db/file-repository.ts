@@ -2,7 +2,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
-import { escapeLike, isUnder, parentFolder, type PathFlavour } from '../core/paths.js';
+import { escapeLike, isUnder, parentFolder, samePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
 import type { RemoteVersion } from './remote-asset-repository.js';
 
@@ -87,15 +87,6 @@ export interface SyncedCopyInput extends FilePlacement {
   size: number;
   modified_time: number;
   scan_id: string;
-}
-
-/** Whether the local file changed since its last successful transfer; the hashes decide when both are known. */
-export function hasChangedSinceBaseline(file: FileRecord): boolean {
-  if (file.last_synced_size === null || file.last_synced_modified_time === null) return true;
-  if (file.local_content_hash !== null && file.last_synced_content_hash !== null) {
-    return file.local_content_hash !== file.last_synced_content_hash;
-  }
-  return file.size !== file.last_synced_size || file.modified_time !== file.last_synced_modified_time;
 }
 
 /** `relative_path` lies below the folder bound as the pattern parameter, ASCII case ignored. */
@@ -408,8 +399,7 @@ export class FileRepository {
            ORDER BY f.id ASC`,
         )
         .all(sync_root_id, belowFolderPattern(folder), project_uuid) as FileRecord[];
-      const folderKey = folder.toLowerCase();
-      const kept = candidates.filter((row) => parentFolder(row.relative_path).toLowerCase() === folderKey);
+      const kept = candidates.filter((row) => samePath(parentFolder(row.relative_path), folder));
       const now = this.clock.now();
       const update = this.connection.prepare('UPDATE files SET project_uuid = ?, updated_at = ? WHERE id = ?');
       for (const row of kept) update.run(project_uuid, now, row.id);
@@ -441,8 +431,13 @@ export class FileRepository {
     this.connection.prepare('DELETE FROM files WHERE id = ?').run(id);
   }
 
+  /** Whether the local file changed since its last successful transfer; the hashes decide when both are known. */
   hasChangedSinceBaseline(file: FileRecord): boolean {
-    return hasChangedSinceBaseline(file);
+    if (file.last_synced_size === null || file.last_synced_modified_time === null) return true;
+    if (file.local_content_hash !== null && file.last_synced_content_hash !== null) {
+      return file.local_content_hash !== file.last_synced_content_hash;
+    }
+    return file.size !== file.last_synced_size || file.modified_time !== file.last_synced_modified_time;
   }
 
   /** One UPDATE of an existing row with `updated_at` now, read back; a missing row throws and nothing is written. */

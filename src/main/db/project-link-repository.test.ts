@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   ProjectLinkRepository,
-  RECOVERED_AFTER_RESTART,
   type ProjectLinkOperationRecord,
   type ProjectLinkRequest,
 } from './project-link-repository.js';
+import { RECOVERED_AFTER_RESTART } from './stored-text.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';

@@ -31,8 +31,6 @@ export interface ProjectLinkRequest {
   action: ProjectLinkAction;
 }
 
-export { RECOVERED_AFTER_RESTART };
-
 /**
  * The queue of asset-to-project links and unlinks, one row per (root, project, asset). A wish
  * that arrives while the row is being sent waits in `next_action`, so settling the send turns

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
+import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 
 export type ControlScopeType = 'GLOBAL' | 'ORGANIZATION' | 'WORKSPACE';
@@ -93,7 +94,7 @@ export class SyncScopeControlRepository {
       }
       const stored = this.connection.prepare('SELECT * FROM sync_scope_controls WHERE id = ?').get(id) as
         SyncScopeControlRecord | undefined;
-      if (!stored) throw new Error(`Sync scope control ${id} was not found`);
+      if (!stored) throw new RowNotFoundError('Sync scope control', id);
       return stored;
     })();
   }

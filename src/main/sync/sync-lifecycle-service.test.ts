@@ -10,7 +10,8 @@ import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { RecordingLogger } from '../../../test/support/recording-logger.js';
 import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
 import { SyncScopeControlService, type PluginPauseSource } from './sync-scope-control-service.js';
-import { RECOVERED_AFTER_RESTART, SyncLifecycleService, type SyncOperation } from './sync-lifecycle-service.js';
+import { SyncLifecycleService, type SyncOperation } from './sync-lifecycle-service.js';
+import { RECOVERED_AFTER_RESTART } from '../db/stored-text.js';
 
 const noPluginPause: PluginPauseSource = { getPauseUntil: () => null, subscribe: () => () => undefined };
 

@@ -66,8 +66,6 @@ const OPERATIONS: Record<SyncOperation, OperationMapping> = {
   },
 };
 
-export { RECOVERED_AFTER_RESTART };
-
 /** The message of a thrown value, cut to what the queue and the activity store. */
 function errorMessage(error: unknown): string {
   return cutStoredError(toError(error).message);
