@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { escapeLike, isAtOrUnder } from '../core/paths.js';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteConnection } from './migration-runner.js';
 
 export interface ProjectRecord {
@@ -67,6 +68,12 @@ export interface ProjectOverride {
 }
 
 const ACTIVE = 'remote_deleted_at IS NULL';
+
+interface MembershipStatements {
+  upsertProject: Statement;
+  clearMembers: Statement;
+  addMember: Statement;
+}
 
 /**
  * The local mirror of each root's platform projects with the folders they map to, and the
@@ -262,8 +269,32 @@ export class ProjectRepository {
 
   private upsertWithMembership(sync_root_id: number, entry: ProjectScanEntry, scan_id: string, now: number): void {
     const project = entry.project;
-    this.connection
-      .prepare(
+    const statements = this.membershipStatements();
+    statements.upsertProject.run(
+      sync_root_id,
+      project.uuid,
+      project.parentUuid ?? null,
+      project.name,
+      entry.relative_path,
+      project.created ?? null,
+      project.updated ?? null,
+      project.updated ?? null,
+      scan_id,
+      now,
+      now,
+    );
+    statements.clearMembers.run(sync_root_id, project.uuid);
+    for (const asset_uuid of project.productsUuids ?? []) {
+      statements.addMember.run(sync_root_id, project.uuid, asset_uuid, now);
+    }
+  }
+
+  // A scan writes every project of the tree: prepare its statements once, not once per project.
+  private membershipStatementCache: MembershipStatements | undefined;
+
+  private membershipStatements(): MembershipStatements {
+    this.membershipStatementCache ??= {
+      upsertProject: this.connection.prepare(
         `INSERT INTO projects
            (sync_root_id, project_uuid, parent_uuid, name, relative_path, remote_created_at, remote_updated_at,
             assets_fetched_updated_at, last_seen_scan_id, remote_deleted_at, created_at, updated_at)
@@ -278,27 +309,13 @@ export class ProjectRepository {
            last_seen_scan_id = excluded.last_seen_scan_id,
            remote_deleted_at = NULL,
            updated_at = excluded.updated_at`,
-      )
-      .run(
-        sync_root_id,
-        project.uuid,
-        project.parentUuid ?? null,
-        project.name,
-        entry.relative_path,
-        project.created ?? null,
-        project.updated ?? null,
-        project.updated ?? null,
-        scan_id,
-        now,
-        now,
-      );
-    this.connection
-      .prepare('DELETE FROM project_assets WHERE sync_root_id = ? AND project_uuid = ?')
-      .run(sync_root_id, project.uuid);
-    const insert = this.connection.prepare(
-      'INSERT OR IGNORE INTO project_assets (sync_root_id, project_uuid, asset_uuid, created_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const asset_uuid of project.productsUuids ?? []) insert.run(sync_root_id, project.uuid, asset_uuid, now);
+      ),
+      clearMembers: this.connection.prepare('DELETE FROM project_assets WHERE sync_root_id = ? AND project_uuid = ?'),
+      addMember: this.connection.prepare(
+        'INSERT OR IGNORE INTO project_assets (sync_root_id, project_uuid, asset_uuid, created_at) VALUES (?, ?, ?, ?)',
+      ),
+    };
+    return this.membershipStatementCache;
   }
 
   private markUnseenDeleted(sync_root_id: number, scan_id: string, scan_started_at: number, now: number): number {
