@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { ComponentLogger } from '../src/main/core/log-types.js';
-import { FileScanner } from '../src/main/sync/file-scanner.js';
+import { FileScanner } from '../src/main/sync/local/file-scanner.js';
 
 const FOLDERS = 1000;
 const FILES_PER_FOLDER = 100;

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 /** Time source injected wherever timing, back-off or expiry matters, so tests can drive it. */
 export type TimerHandle = unknown;
 
@@ -22,3 +24,8 @@ export const systemClock: Clock = {
 export type RandomSource = () => number;
 
 export const systemRandom: RandomSource = () => Math.random();
+
+/** Source of fresh identifiers (scan ids, activity ids), injected so tests can predict them. */
+export type UuidSource = () => string;
+
+export const systemUuid: UuidSource = () => randomUUID();

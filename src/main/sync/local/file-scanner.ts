@@ -1,9 +1,9 @@
 import type { Dir, Dirent, Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { fileErrorCode } from '../core/errors.js';
-import type { ComponentLogger } from '../core/log-types.js';
-import { joinRelative, shouldIgnoreSyncPath } from '../core/paths.js';
+import { fileErrorCode } from '../../core/errors.js';
+import type { ComponentLogger } from '../../core/log-types.js';
+import { joinRelative, shouldIgnoreSyncPath } from '../../core/paths.js';
 
 /** One regular file found in a sync root. */
 export interface ScannedFile {

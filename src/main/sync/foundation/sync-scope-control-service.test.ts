@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SyncScopeControlRepository, type SyncControlRequest } from '../db/scope-control-repository.js';
-import { FakeClock } from '../../../test/support/fake-clock.js';
-import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
-import { SyncControlAbortError } from '../core/errors.js';
-import { MAX_TIMER_DELAY_MS } from '../core/plugin-pause-service.js';
+import { SyncScopeControlRepository, type SyncControlRequest } from '../../db/scope-control-repository.js';
+import { FakeClock } from '../../../../test/support/fake-clock.js';
+import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
+import { RecordingLogger } from '../../../../test/support/recording-logger.js';
+import { createTestPluginPause } from '../../../../test/support/plugin-pause-fixture.js';
+import { SyncControlAbortError } from '../../core/errors.js';
+import { MAX_TIMER_DELAY_MS } from '../../core/plugin-pause-service.js';
 import { SyncScopeControlService, type ControlTarget, type EffectiveControl } from './sync-scope-control-service.js';
 
 const ORG_A = 'org-a';

@@ -3,9 +3,9 @@ import { lstatSync, mkdirSync, symlinkSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeTree } from '../../../test/support/file-tree.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { writeTree } from '../../../../test/support/file-tree.js';
+import { RecordingLogger } from '../../../../test/support/recording-logger.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { FileScanner, type ScanFileSystem, type ScannedFile } from './file-scanner.js';
 
 function errno(code: string): Error {

@@ -1,12 +1,12 @@
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SyncRootRepository } from '../db/sync-root-repository.js';
-import { probeFolder } from '../core/paths.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { insertSyncRoot } from '../../../test/support/rows.js';
+import { SyncRootRepository } from '../../db/sync-root-repository.js';
+import { probeFolder } from '../../core/paths.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
+import { RecordingLogger } from '../../../../test/support/recording-logger.js';
+import { insertSyncRoot } from '../../../../test/support/rows.js';
 import { RootAvailability } from './root-availability.js';
 
 function setup(probe: typeof probeFolder = probeFolder) {

@@ -1,20 +1,20 @@
-import { systemClock, type Clock, type TimerHandle } from '../core/clock.js';
-import type { ComponentLogger } from '../core/log-types.js';
-import { MAX_TIMER_DELAY_MS, type PluginPauseService } from '../core/plugin-pause-service.js';
+import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
+import type { ComponentLogger } from '../../core/log-types.js';
+import { MAX_TIMER_DELAY_MS, type PluginPauseService } from '../../core/plugin-pause-service.js';
 import type {
   ControlScope,
   ControlState,
   SyncControlRequest,
   SyncScopeControlRecord,
   SyncScopeControlRepository,
-} from '../db/scope-control-repository.js';
+} from '../../db/scope-control-repository.js';
 
 export type {
   ControlScope,
   ControlScopeType,
   ControlState,
   SyncControlRequest,
-} from '../db/scope-control-repository.js';
+} from '../../db/scope-control-repository.js';
 
 export type ControlSource = 'EXTERNAL_PLUGIN' | 'GLOBAL' | 'ORGANIZATION' | 'WORKSPACE' | 'SETUP_SESSION';
 

@@ -1,9 +1,9 @@
 import { appendFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeTree } from '../../../test/support/file-tree.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { writeTree } from '../../../../test/support/file-tree.js';
+import { RecordingLogger } from '../../../../test/support/recording-logger.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { FileScanner } from './file-scanner.js';
 import { FileWatcher, type WatcherEvent } from './file-watcher.js';
 

@@ -1,19 +1,19 @@
-import { systemClock, type Clock } from '../core/clock.js';
-import type { ComponentLogger } from '../core/log-types.js';
-import type { SqliteConnection } from '../db/migration-runner.js';
-import type { FileRecord, FileRepository, FileSyncState } from '../db/file-repository.js';
-import type { SyncQueueRecord, SyncQueueRepository } from '../db/sync-queue-repository.js';
+import { systemClock, type Clock } from '../../core/clock.js';
+import type { ComponentLogger } from '../../core/log-types.js';
+import type { SqliteConnection } from '../../db/migration-runner.js';
+import type { FileRecord, FileRepository, FileSyncState } from '../../db/file-repository.js';
+import type { SyncQueueRecord, SyncQueueRepository } from '../../db/sync-queue-repository.js';
 import type {
   SyncActivityRecord,
   SyncActivityRepository,
   SyncActivityStatus,
   SyncOperation,
-} from '../db/sync-activity-repository.js';
-import type { SyncRootRepository } from '../db/sync-root-repository.js';
-import { cutStoredError, RECOVERED_AFTER_RESTART } from '../db/stored-text.js';
+} from '../../db/sync-activity-repository.js';
+import type { SyncRootRepository } from '../../db/sync-root-repository.js';
+import { cutStoredError, RECOVERED_AFTER_RESTART } from '../../db/stored-text.js';
 import type { SyncScopeControlService } from './sync-scope-control-service.js';
 
-export type { SyncOperation } from '../db/sync-activity-repository.js';
+export type { SyncOperation } from '../../db/sync-activity-repository.js';
 
 /** The outcome of a lifecycle step that does not throw. */
 export type OperationResult<T> = { ok: true; value: T } | { ok: false; error: Error };

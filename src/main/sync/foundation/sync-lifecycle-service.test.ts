@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FileRepository, type FileRecord } from '../db/file-repository.js';
-import { RemoteSyncStateRepository } from '../db/remote-sync-state-repository.js';
-import { SyncActivityRepository, type SyncActivityRecord } from '../db/sync-activity-repository.js';
-import { SyncQueueRepository, type SyncQueueRecord } from '../db/sync-queue-repository.js';
-import { SyncRootRepository } from '../db/sync-root-repository.js';
-import { SyncScopeControlRepository } from '../db/scope-control-repository.js';
-import { FakeClock } from '../../../test/support/fake-clock.js';
-import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
-import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { FileRepository, type FileRecord } from '../../db/file-repository.js';
+import { RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
+import { SyncActivityRepository, type SyncActivityRecord } from '../../db/sync-activity-repository.js';
+import { SyncQueueRepository, type SyncQueueRecord } from '../../db/sync-queue-repository.js';
+import { SyncRootRepository } from '../../db/sync-root-repository.js';
+import { SyncScopeControlRepository } from '../../db/scope-control-repository.js';
+import { FakeClock } from '../../../../test/support/fake-clock.js';
+import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
+import { RecordingLogger } from '../../../../test/support/recording-logger.js';
+import { insertFile, insertSyncRoot } from '../../../../test/support/rows.js';
 import { SyncScopeControlService, type PluginPauseSource } from './sync-scope-control-service.js';
 import { SyncLifecycleService, type SyncOperation } from './sync-lifecycle-service.js';
-import { RECOVERED_AFTER_RESTART } from '../db/stored-text.js';
+import { RECOVERED_AFTER_RESTART } from '../../db/stored-text.js';
 
 const noPluginPause: PluginPauseSource = { getPauseUntil: () => null, subscribe: () => () => undefined };
 

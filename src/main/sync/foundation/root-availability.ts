@@ -1,6 +1,6 @@
-import type { ComponentLogger } from '../core/log-types.js';
-import { probeFolder } from '../core/paths.js';
-import type { SyncRootRecord, SyncRootRepository } from '../db/sync-root-repository.js';
+import type { ComponentLogger } from '../../core/log-types.js';
+import { probeFolder } from '../../core/paths.js';
+import type { SyncRootRecord, SyncRootRepository } from '../../db/sync-root-repository.js';
 
 export type RootStatus = 'available' | 'missing' | 'replaced';
 export type UnavailableStatus = Exclude<RootStatus, 'available'>;

@@ -1,8 +1,8 @@
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
-import type { ComponentLogger } from '../core/log-types.js';
-import { shouldIgnoreSyncPath } from '../core/paths.js';
+import type { ComponentLogger } from '../../core/log-types.js';
+import { shouldIgnoreSyncPath } from '../../core/paths.js';
 
 export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Clock } from '../core/clock.js';
-import { systemClock } from '../core/clock.js';
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
 
 /** How long an announced own write counts as an echo. */
 export const DEFAULT_WRITE_EXPECTATION_MS = 30_000;

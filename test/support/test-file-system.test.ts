@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeTree } from './file-tree.js';
+import { makeTempDir } from './temp-dir.js';
+import { TestFileSystem } from './test-file-system.js';
+
+describe('TestFileSystem', () => {
+  it('fails a call for a path or below a folder, a given number of times, and counts every call', async () => {
+    const root = makeTempDir();
+    writeTree(root, { 'a/x.glb': 'x', 'ab.glb': 'y' });
+    const wrapper = new TestFileSystem().fail('lstat', { path: join(root, 'a'), under: true }, 'EACCES');
+    wrapper.fail('readFile', join(root, 'ab.glb'), 'EIO', 1);
+    await expect(wrapper.fs.lstat(join(root, 'a', 'x.glb'))).rejects.toMatchObject({ code: 'EACCES' });
+    // A sibling that shares the prefix is not below the folder.
+    await expect(wrapper.fs.lstat(join(root, 'ab.glb'))).resolves.toBeTruthy();
+    await expect(wrapper.fs.readFile(join(root, 'ab.glb'), 'utf8')).rejects.toMatchObject({ code: 'EIO' });
+    await expect(wrapper.fs.readFile(join(root, 'ab.glb'), 'utf8')).resolves.toBe('y');
+    expect(wrapper.count('lstat')).toBe(2);
+    expect(wrapper.count('readFile', join(root, 'ab.glb'))).toBe(2);
+  });
+
+  it('holds a call until released', async () => {
+    const root = makeTempDir();
+    writeTree(root, { 'x.glb': 'x' });
+    const wrapper = new TestFileSystem();
+    const held = wrapper.hold('stat', join(root, 'x.glb'), 1);
+    let settled = false;
+    const call = wrapper.fs.stat(join(root, 'x.glb')).then(() => (settled = true));
+    await held.reached;
+    await new Promise((done) => setImmediate(done));
+    expect(settled).toBe(false);
+    held.release();
+    await call;
+    expect(settled).toBe(true);
+  });
+});

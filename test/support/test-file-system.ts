@@ -1,0 +1,142 @@
+import * as fsPromises from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+
+/**
+ * The one file-system seam for tests: the real `node:fs/promises`, with any call able to fail with a given
+ * code for a path (or everything under a folder), to be held until released, and counted.
+ * Pass it as a component's `fileSystem` option; it has every function of `node:fs/promises`.
+ */
+export type FsMethod = {
+  [K in keyof typeof fsPromises]: (typeof fsPromises)[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof typeof fsPromises];
+
+export interface PathMatch {
+  /** Absolute path the rule applies to. */
+  path: string;
+  /** Also match everything below `path`. */
+  under?: boolean;
+}
+
+interface FailureRule extends PathMatch {
+  method: FsMethod;
+  code: string;
+  remaining: number;
+}
+
+interface HoldRule extends PathMatch {
+  method: FsMethod;
+  gate: Promise<void>;
+  reached: () => void;
+  remaining: number;
+}
+
+export interface HeldCall {
+  /** Resolves once a matching call has arrived and is waiting. */
+  readonly reached: Promise<void>;
+  /** Lets every waiting (and later) matching call proceed. */
+  release(): void;
+}
+
+export interface CountedCall {
+  method: FsMethod;
+  path: string;
+}
+
+export function errnoError(code: string, syscall: string, path: string): NodeJS.ErrnoException {
+  const error = new Error(`${code}: injected failure, ${syscall} '${path}'`) as NodeJS.ErrnoException;
+  error.code = code;
+  error.syscall = syscall;
+  error.path = path;
+  return error;
+}
+
+function matches(rule: PathMatch, target: string): boolean {
+  const wanted = resolve(rule.path);
+  if (target === wanted) return true;
+  if (!rule.under) return false;
+  const rel = relative(wanted, target);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function firstPath(args: unknown[]): string | undefined {
+  const first = args[0];
+  if (typeof first === 'string') return resolve(first);
+  if (first instanceof URL) return resolve(first.pathname);
+  return undefined;
+}
+
+export class TestFileSystem {
+  private readonly failures: FailureRule[] = [];
+  private readonly holds: HoldRule[] = [];
+  /** Every call made through this seam, in order. */
+  readonly calls: CountedCall[] = [];
+  /** The `node:fs/promises`-shaped object to hand to a component. */
+  readonly fs: typeof fsPromises;
+
+  constructor() {
+    const real = fsPromises as unknown as Record<string, unknown>;
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(real)) {
+      if (typeof value !== 'function' || name === 'constants') {
+        wrapped[name] = value;
+        continue;
+      }
+      const method = name as FsMethod;
+      wrapped[name] = async (...args: unknown[]) => {
+        const target = firstPath(args);
+        if (target !== undefined) this.calls.push({ method, path: target });
+        if (target !== undefined) {
+          const hold = this.takeRule(this.holds, method, target);
+          if (hold) {
+            hold.reached();
+            await hold.gate;
+          }
+          const failure = this.takeRule(this.failures, method, target);
+          if (failure) throw errnoError(failure.code, method, target);
+        }
+        return (value as (...a: unknown[]) => unknown).apply(fsPromises, args);
+      };
+    }
+    this.fs = wrapped as unknown as typeof fsPromises;
+  }
+
+  /** Makes `method` fail with `code` for the path (or below it with `under`), `times` times (default always). */
+  fail(method: FsMethod, match: PathMatch | string, code: string, times = Infinity): this {
+    const rule = typeof match === 'string' ? { path: match } : match;
+    this.failures.push({ ...rule, method, code, remaining: times });
+    return this;
+  }
+
+  /** Holds matching calls of `method` before they reach the disk until `release()`; `times` calls (default always). */
+  hold(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+    const rule = typeof match === 'string' ? { path: match } : match;
+    let release!: () => void;
+    let reached!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const reachedPromise = new Promise<void>((done) => (reached = done));
+    this.holds.push({ ...rule, method, gate, reached, remaining: times });
+    return { reached: reachedPromise, release };
+  }
+
+  /** Removes every failure and hold rule (held calls stay held until released). */
+  reset(): void {
+    this.failures.length = 0;
+    this.holds.length = 0;
+  }
+
+  /** How many calls of `method` were made, optionally only those at or under a path. */
+  count(method: FsMethod, match?: PathMatch | string): number {
+    const rule = typeof match === 'string' ? { path: match } : match;
+    return this.calls.filter((call) => call.method === method && (!rule || matches(rule, call.path))).length;
+  }
+
+  private takeRule<T extends PathMatch & { method: FsMethod; remaining: number }>(
+    rules: T[],
+    method: FsMethod,
+    target: string,
+  ): T | undefined {
+    const rule = rules.find((candidate) => candidate.method === method && candidate.remaining > 0 && matches(candidate, target));
+    if (rule) rule.remaining -= 1;
+    return rule;
+  }
+}
