@@ -94,17 +94,13 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
   const policy = new FilePolicy(options.ignoredExtensions ?? ['fbx']);
   const testFs = new TestFileSystem();
   let scanCount = 0;
-  const reconciliation = new ReconciliationService(
-    files,
-    relocations,
-    projects,
-    links,
-    moves,
-    lifecycle,
-    policy,
-    logger,
-    { uuid: () => `scan-${++scanCount}`, fileSystem: testFs.fs, clock },
-  );
+  const buildReconciliation = () =>
+    new ReconciliationService(files, relocations, projects, links, moves, lifecycle, policy, logger, {
+      uuid: () => `scan-${++scanCount}`,
+      fileSystem: testFs.fs,
+      clock,
+    });
+  const reconciliation = buildReconciliation();
   const rootPath = options.rootPath ?? makeTempDir('plenth-root-');
   const root = insertSyncRoot(connection, { local_path: rootPath });
 
@@ -157,6 +153,7 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
     policy,
     testFs,
     reconciliation,
+    buildReconciliation,
     root,
     scanned,
     rowFor,
@@ -246,21 +243,26 @@ export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[
     },
   };
   const missing: number[] = [];
-  const manager = new SyncManager(
-    local.logger,
-    scanner,
-    watcher,
-    local.reconciliation,
-    local.roots,
-    local.controls,
-    writes,
-    placement,
-    availability,
-    folderMoves,
-    { clock: local.clock, fileSystem: local.testFs.fs },
-  );
-  manager.setMissingRootHandler((id) => void missing.push(id));
+  /** A manager with its own reconciliation over the same database and folders, as after a restart. */
+  const buildManager = (managerWatcher: SyncWatcher = watcher, reconciliation = local.reconciliation) => {
+    const built = new SyncManager(
+      local.logger,
+      scanner,
+      managerWatcher,
+      reconciliation,
+      local.roots,
+      local.controls,
+      writes,
+      placement,
+      availability,
+      folderMoves,
+      { clock: local.clock, fileSystem: local.testFs.fs },
+    );
+    built.setMissingRootHandler((id) => void missing.push(id));
+    return built;
+  };
+  const manager = buildManager();
   /** Resolves once every step queued so far on the root has run. */
   const settled = (rootId = local.root.id) => manager.runRootOperation(rootId, () => undefined);
-  return { ...local, order, watcher: scripted, scanner, availability, writes, manager, missing, settled };
+  return { ...local, order, watcher: scripted, scanner, availability, writes, manager, missing, settled, buildManager };
 }
