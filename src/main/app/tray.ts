@@ -28,6 +28,12 @@ const TRAY_WINDOW_GAP = 4;
 export const TRAY_TOOL_TIP = 'Plenth Sync App';
 export const TRAY_TOOL_TIP_NOTIFICATION = 'Plenth Sync App - new notification';
 
+/** The icon images in the resources folder: template images on macOS, which the system tints to the menu bar. */
+export const TRAY_IMAGE_FILES = {
+  template: { normal: 'trayTemplate.png', notification: 'trayTemplateNotification.png' },
+  plain: { normal: 'trayIcon.png', notification: 'trayIconNotification.png' },
+} as const;
+
 /** What the tray needs of the app's windows. */
 export interface UpdateWindowOpener {
   showUpdateWindow(): unknown;
@@ -206,13 +212,8 @@ export class AppTray {
   private imageFor(hasNotification: boolean): DesktopImage {
     const { app } = this.desktop;
     const macOS = app.platform === 'darwin';
-    const file = macOS
-      ? hasNotification
-        ? 'trayTemplateNotification.png'
-        : 'trayTemplate.png'
-      : hasNotification
-        ? 'trayIconNotification.png'
-        : 'trayIcon.png';
+    const files = macOS ? TRAY_IMAGE_FILES.template : TRAY_IMAGE_FILES.plain;
+    const file = hasNotification ? files.notification : files.normal;
     const image = this.desktop.images
       .load(platformPath(app.platform).join(app.paths.resources, file))
       .resize(TRAY_ICON_SIZE, TRAY_ICON_SIZE);
