@@ -33,9 +33,10 @@ const KEY_WORDS = String.raw`x[_-]?auth[_-]?token|refresh[_-]?token|set[_-]?cook
 // followed by ":". A quoted JSON value may hold escaped quotes and keeps its own quotes; a list or
 // object of plain values is masked whole, since every member of a secret is one; a bare value
 // stops at the closing bracket of its object or list, so the text around it stays readable.
-const JSON_STRINGS = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
+const DOUBLE_QUOTED = String.raw`"(?:[^"\\]|\\.)*"`;
+const SINGLE_QUOTED = String.raw`'(?:[^'\\]|\\.)*'`;
 const KEY_VALUE_PATTERN = new RegExp(
-  String.raw`(?<key>${KEY_WORDS})(?:(?<quotedSeparator>["']\s*:\s*)(?:(?<doubleQuoted>"(?:[^"\\]|\\.)*")|(?<singleQuoted>'(?:[^'\\]|\\.)*')|[[{](?:${JSON_STRINGS}|[^[\]{}"'])*[\]}]|[^\s,;}\]]+)|(?<separator>\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+))`,
+  String.raw`(?<key>${KEY_WORDS})(?:(?<quotedSeparator>["']\s*:\s*)(?:(?<doubleQuoted>${DOUBLE_QUOTED})|(?<singleQuoted>${SINGLE_QUOTED})|[[{](?:${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^[\]{}"'])*[\]}]|[^\s,;}\]]+)|(?<separator>\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+))`,
   'gi',
 );
 const ADDRESS_PATTERN = /https?:\/\/[^\s"'<>]*/gi;
