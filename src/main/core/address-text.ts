@@ -21,6 +21,7 @@ export function withoutAddressQueries<T>(failure: T, depth = 0): T {
   // A copy with the same prototype and own fields, so the failure's type and extra fields survive.
   const copy = Object.create(Object.getPrototypeOf(failure) as object) as Error;
   for (const key of Reflect.ownKeys(failure)) {
+    if (key === 'message' || key === 'stack' || key === 'cause') continue;
     const descriptor = Object.getOwnPropertyDescriptor(failure, key);
     if (descriptor) Object.defineProperty(copy, key, descriptor);
   }

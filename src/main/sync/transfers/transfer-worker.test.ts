@@ -525,3 +525,114 @@ describe('TransferWorker downloads', () => {
     expect(ctx.gateway.downloads).toHaveLength(0);
   });
 });
+
+describe('TransferWorker uploads and deletes', () => {
+  async function runOnce(
+    world: TransferWorld,
+    file: FileRecord,
+    gateway: ReturnType<typeof fakeGateway>,
+    op = 'UPLOAD',
+  ) {
+    world.enqueue(world.fileOf(file.id)!, op as 'UPLOAD' | 'DELETE');
+    const worker = world.createWorker(gateway);
+    worker.start();
+    const entry = await world.settled(file.id);
+    await worker.stop();
+    return entry;
+  }
+
+  it.each([
+    { name: 'a link to a file inside the root', target: 'inside', text: 'Upload path is not a file: ' },
+    { name: 'a file below a linked folder outside the root', target: 'outside', text: 'Path escapes sync root: ' },
+  ])('refuses $name without sending anything', async ({ target, text }) => {
+    const world = createTransferWorld();
+    const root = world.addRoot();
+    const relativePath = target === 'inside' ? 'model.obj' : 'linked/model.obj';
+    const file = world.addFile(root, relativePath, null, { local_materialized: 1 });
+    if (target === 'inside') {
+      writeFileSync(path.join(root.local_path, 'real.obj'), 'bytes');
+      symlinkSync(path.join(root.local_path, 'real.obj'), file.absolute_path);
+    } else {
+      const outside = makeTempDir('plenth-outside-');
+      writeFileSync(path.join(outside, 'model.obj'), 'secret');
+      symlinkSync(outside, path.join(root.local_path, 'linked'));
+    }
+    const gateway = fakeGateway();
+    const entry = await runOnce(world, file, gateway);
+    expect(gateway.uploads).toHaveLength(0);
+    expect(entry?.last_error).toBe(text + file.absolute_path);
+  });
+
+  it('creates in project P, finds the file moved to Q: records P as applied, unlinks P, links Q', async () => {
+    const { world, root, file } = uploadSetup();
+    world.connection.prepare("UPDATE files SET project_uuid = 'P' WHERE id = ?").run(file.id);
+    const gateway = fakeGateway();
+    gateway.duringUpload = async () =>
+      void world.connection.prepare("UPDATE files SET project_uuid = 'Q' WHERE id = ?").run(file.id);
+    expect(await runOnce(world, file, gateway)).toBeUndefined();
+    expect(gateway.uploads[0]?.project_uuids).toEqual(['P']);
+    expect(world.links.calls).toEqual([
+      ['recordApplied', root.id, 'P', 'asset-1', file.id],
+      ['unlink', root.id, 'P', 'asset-1'],
+      ['link', root.id, 'Q', 'asset-1', file.id],
+    ]);
+    expect(world.remoteAssets.getByAssetUuid(root.id, 'asset-1')).toMatchObject({
+      remote_version: 1,
+      remote_blob_id: 'blob-1',
+      last_seen_scan_id: 'transfer:uuid-1',
+    });
+  });
+
+  it('an edit the gateway did not see makes the sent baseline stand and sends again, due 1000 then 2000 ms on', async () => {
+    const { world, file } = uploadSetup();
+    const gateway = fakeGateway();
+    let edits = 2;
+    gateway.duringUpload = async (input) => {
+      // The bytes are read; the edit lands before the worker's last look.
+      if (edits-- > 0) setImmediate(() => writeFileSync(input.file.absolute_path, `edit ${edits} longer`));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    world.enqueue(file, 'UPLOAD');
+    const worker = world.createWorker(gateway);
+    worker.start();
+    const dues: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await waitFor(() => gateway.uploads.length === round + 1);
+      const entry = await world.settled(file.id);
+      expect(entry).toMatchObject({
+        sync_state: 'PENDING',
+        attempt_count: 0,
+        last_error: `File ${file.id} changed during upload`,
+      });
+      dues.push(entry!.next_attempt_at! - world.clock.now());
+      world.clock.advance(dues[round]!);
+      worker.wake();
+    }
+    await waitFor(() => world.queueOf(file.id) === undefined);
+    await worker.stop();
+    expect(dues).toEqual([1000, 2000]);
+    expect(gateway.uploads).toHaveLength(3);
+    expect(world.fileOf(file.id)).toMatchObject({
+      sync_state: 'SYNCED',
+      last_synced_content_hash: sha256(readFileSync(file.absolute_path)),
+    });
+  });
+
+  it.each([
+    { name: 'the last placement of an observed asset', second: false, observed: true, deleted: true },
+    { name: 'an asset with a second placement', second: true, observed: true, deleted: false },
+    { name: 'an asset never observed', second: false, observed: false, deleted: false },
+  ])('delete of $name', async ({ second, observed, deleted }) => {
+    const world = createTransferWorld();
+    const root = world.addRoot();
+    const file = world.addFile(root, 'gone.obj', null, { asset_uuid: 'asset-1', sync_state: 'SYNCED' });
+    if (second) world.addFile(root, 'copy.obj', 'x', { asset_uuid: 'asset-1', sync_state: 'SYNCED' });
+    if (observed) world.observe(file, 1);
+    const gateway = fakeGateway();
+    expect(await runOnce(world, file, gateway, 'DELETE')).toBeUndefined();
+    expect(gateway.deletes).toEqual(deleted ? ['asset-1'] : []);
+    expect(world.fileOf(file.id)).toBeUndefined();
+    if (observed)
+      expect(world.remoteAssets.getByAssetUuid(root.id, 'asset-1')?.remote_deleted_at !== null).toBe(deleted);
+  });
+});
