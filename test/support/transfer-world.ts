@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AccessScope } from '../../src/main/api/access-scope.js';
 import { FilePolicy } from '../../src/main/core/file-policy.js';
+import type { ComponentLogger } from '../../src/main/core/log-types.js';
 import { FileRepository, type FileRecord } from '../../src/main/db/file-repository.js';
 import { RemoteAssetRepository } from '../../src/main/db/remote-asset-repository.js';
 import { RemoteSyncStateRepository } from '../../src/main/db/remote-sync-state-repository.js';
@@ -109,7 +110,11 @@ export function createTransferWorld(options: TransferWorldOptions = {}) {
     scopes,
     random: 0.5,
 
-    createWorker(gateway: TransferGateway, overrides: TransferWorkerOptions = {}): TransferWorker {
+    createWorker(
+      gateway: TransferGateway,
+      overrides: TransferWorkerOptions = {},
+      workerLogger: ComponentLogger = logger,
+    ): TransferWorker {
       return new TransferWorker(
         lifecycle,
         files,
@@ -130,7 +135,7 @@ export function createTransferWorld(options: TransferWorldOptions = {}) {
         policy,
         links,
         availability,
-        logger,
+        workerLogger,
         {
           clock,
           random: () => world.random,
