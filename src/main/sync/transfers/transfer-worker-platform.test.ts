@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createLoggerService } from '../../core/logger-service.js';
 import type { FileRecord } from '../../db/file-repository.js';
+import { captureConsole, captureStderr } from '../../../../test/support/captured-output.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../../test/support/api-fixture.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { createTransferWorld } from '../../../../test/support/transfer-world.js';
@@ -112,6 +113,8 @@ describe('TransferWorker against the platform', () => {
       Infinity,
     );
     const logDirectory = makeTempDir('plenth-logs-');
+    // The console half of the logging profile is checked too, and kept out of the test output.
+    const consoles = [captureConsole(), captureStderr()];
     const service = await createLoggerService({ isPackaged: true, logDirectory, appVersion: '0.0.0' });
     world.enqueue(file, 'DOWNLOAD');
     const worker = world.createWorker(f.assetGateway, { maxAttempts: 1 }, service.getLogger('sync'));
@@ -127,7 +130,8 @@ describe('TransferWorker against the platform', () => {
       .join('\n');
     expect(stored).toContain('http://storage.test/o/chair.obj');
     expect(logs).toContain('http://storage.test/o/chair.obj');
-    for (const text of [stored, logs]) expect(text).not.toMatch(/leaked/);
+    const printed = consoles.map((output) => output.text()).join('\n');
+    for (const text of [stored, logs, printed]) expect(text).not.toMatch(/leaked/);
   });
 });
 
