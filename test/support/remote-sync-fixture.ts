@@ -21,6 +21,19 @@ import {
   RemoteReconciliationService,
   type RemoteReconciliationFileSystem,
 } from '../../src/main/sync/remote/remote-reconciliation-service.js';
+import type { AccessScope } from '../../src/main/api/access-scope.js';
+import { EMPTY_PLACEMENT_PLAN, type PlacementPlan } from '../../src/main/sync/placement/placement-plan.js';
+import type {
+  AdoptionSummary,
+  FolderRename,
+  PlacementPlanBuilder,
+  PlacementRootReconciler,
+  PlannedProjectFolder,
+  ProjectReconciliation,
+  RemoteSyncManager,
+} from '../../src/main/sync/remote/remote-sync-collaborators.js';
+import { RemoteSyncCoordinator } from '../../src/main/sync/remote/remote-sync-coordinator.js';
+import { startApiFixture } from './api-fixture.js';
 import { FakeClock } from './fake-clock.js';
 import { RecordingLogger } from './recording-logger.js';
 import { insertSyncRoot } from './rows.js';
@@ -128,5 +141,115 @@ export function assetItem(overrides: Partial<AssetSearchItem> = {}): AssetSearch
     assetType: 'MODEL_3D',
     asset: { assetOriginalName: name, assetOriginalSize: 10, assetBlobId: `blob-${itemCount}` },
     ...overrides,
+  };
+}
+
+/**
+ * A sync manager stand-in: a real serial chain per root (a failing step completes with nothing)
+ * and recorded calls of everything else.
+ */
+export class RecordingSyncManager implements RemoteSyncManager {
+  readonly calls: string[] = [];
+  ready = true;
+  private readonly tails = new Map<number, Promise<unknown>>();
+
+  runRootOperation<T>(sync_root_id: number, operation: () => Promise<T>): Promise<T | undefined> {
+    const previous = this.tails.get(sync_root_id) ?? Promise.resolve();
+    const step = previous.then(operation).catch(() => undefined);
+    this.tails.set(sync_root_id, step);
+    return step;
+  }
+
+  async isRootReady(sync_root_id: number): Promise<boolean> {
+    this.calls.push(`ready:${sync_root_id}`);
+    return this.ready;
+  }
+
+  async scanAllRoots(): Promise<void> {
+    this.calls.push('scanAllRoots');
+  }
+
+  async applyRemoteFolderRenames(root: SyncRootRecord, renames: readonly FolderRename[]): Promise<number> {
+    this.calls.push(`renames:${root.id}`);
+    return renames.length;
+  }
+
+  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedProjectFolder[]): Promise<number> {
+    this.calls.push(`create:${root.id}`);
+    return folders.length;
+  }
+
+  async adoptLocalFolders(root: SyncRootRecord): Promise<AdoptionSummary> {
+    this.calls.push(`adopt:${root.id}`);
+    return { adopted: 1, created: 2, skipped: 3 };
+  }
+}
+
+export interface RemoteSyncFixtureOptions {
+  projects?: ProjectReconciliation | null;
+  placementPlans?: PlacementPlanBuilder;
+  fileSystem?: RemoteReconciliationFileSystem;
+}
+
+/**
+ * The coordinator over the real stores and the real client stack against the fake platform, with
+ * the recording manager. Roots default to the fixture's workspace and the organization's scope.
+ */
+export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions = {}) {
+  const api = await startApiFixture();
+  const stores = createRemoteSyncStores({
+    clock: api.clock,
+    ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
+  });
+  const manager = new RecordingSyncManager();
+  const placements: Array<{ root: number; plan: PlacementPlan }> = [];
+  const placementReconciler: PlacementRootReconciler = {
+    reconcileRoot: async (root, plan, check) => {
+      check();
+      placements.push({ root: root.id, plan });
+    },
+  };
+  const placementPlans = options.placementPlans ?? { build: () => EMPTY_PLACEMENT_PLAN };
+  const scopes = new Map<number, AccessScope>();
+  const resolveScope = (root: SyncRootRecord): AccessScope => scopes.get(root.id) ?? api.orgScope;
+  let wakes = 0;
+  const coordinator = new RemoteSyncCoordinator(
+    api.assetsApi,
+    options.projects ?? null,
+    placementReconciler,
+    placementPlans,
+    stores.roots,
+    stores.remoteState,
+    stores.reconciliation,
+    manager,
+    stores.controls,
+    resolveScope,
+    () => {
+      wakes += 1;
+    },
+    stores.logger,
+    { clock: api.clock },
+  );
+  const addPlatformRoot = (workspace = api.workspace, scope?: AccessScope): SyncRootRecord => {
+    const root = stores.addRoot({ organization_uuid: workspace.organizationUuid, workspace_uuid: workspace.uuid });
+    if (scope) scopes.set(root.id, scope);
+    return root;
+  };
+  const searches = () =>
+    api.platform.requests
+      .filter((request) => request.path.endsWith('/search') && request.path.startsWith('/v1/products/'))
+      .map((request) => ({ workspace: request.path.split('/')[4], body: request.json() }));
+  return {
+    ...stores,
+    api,
+    manager,
+    coordinator,
+    placements,
+    scopes,
+    addPlatformRoot,
+    searches,
+    get wakes() {
+      return wakes;
+    },
   };
 }
