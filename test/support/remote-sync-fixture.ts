@@ -33,7 +33,7 @@ import type {
   RemoteSyncManager,
 } from '../../src/main/sync/remote/remote-sync-collaborators.js';
 import { RemoteSyncCoordinator } from '../../src/main/sync/remote/remote-sync-coordinator.js';
-import { startApiFixture } from './api-fixture.js';
+import { startApiFixture, type ApiFixture } from './api-fixture.js';
 import { FakeClock } from './fake-clock.js';
 import { RecordingLogger } from './recording-logger.js';
 import { insertSyncRoot } from './rows.js';
@@ -186,6 +186,9 @@ export class RecordingSyncManager implements RemoteSyncManager {
 }
 
 export interface RemoteSyncFixtureOptions {
+  /** Another coordinator's platform and client stack, as a restart on the same machine would see them. */
+  api?: ApiFixture;
+  connection?: SqliteConnection;
   projects?: ProjectReconciliation | null;
   placementPlans?: PlacementPlanBuilder;
   fileSystem?: RemoteReconciliationFileSystem;
@@ -196,9 +199,10 @@ export interface RemoteSyncFixtureOptions {
  * the recording manager. Roots default to the fixture's workspace and the organization's scope.
  */
 export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions = {}) {
-  const api = await startApiFixture();
+  const api = options.api ?? (await startApiFixture());
   const stores = createRemoteSyncStores({
     clock: api.clock,
+    ...(options.connection ? { connection: options.connection } : {}),
     ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   const manager = new RecordingSyncManager();
