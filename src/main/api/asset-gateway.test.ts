@@ -107,6 +107,27 @@ describe('AssetGateway.uploadOriginal: which asset', () => {
     expect(paths(f)).not.toContain('POST /v1/products');
   });
 
+  it.each([
+    ['no response', { success: true, errors: [] }, '[]'],
+    ['a null response', { success: true, response: null, errors: [{ code: 'E1' }] }, '[{"code":"E1"}]'],
+    ['a list as response', { success: true, response: [], errors: null }, 'null'],
+  ])(
+    'fails before any version, sign or PUT request when the asset read succeeds with %s',
+    async (_name, body, errors) => {
+      const f = await startApiFixture();
+      const asset = f.platform.state.addAsset(f.workspace.uuid, { name: 'Chair.glb' });
+      f.platform.fail({ method: 'GET', path: `/v1/products/${asset.uuid}` }, { kind: 'status', status: 200, body });
+      const { input, resolved } = uploadInput(f, localFile(), {
+        file: { absolute_path: localFile(), asset_uuid: asset.uuid },
+      });
+
+      await expect(upload(f, input)).rejects.toThrow(`Asset retrieval failed: ${errors}`);
+      expect(resolved).toEqual([asset.uuid]);
+      expect(paths(f)).toEqual([`GET /v1/products/${asset.uuid}`]);
+      expect(f.storage.requests).toEqual([]);
+    },
+  );
+
   it('fails on two assets uploaded under the same name before anything is created', async () => {
     const f = await startApiFixture();
     f.platform.state.addAsset(f.workspace.uuid, { name: 'Chair.glb' });
