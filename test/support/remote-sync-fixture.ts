@@ -34,6 +34,7 @@ import type {
 } from '../../src/main/sync/remote/remote-sync-collaborators.js';
 import { RemoteSyncCoordinator } from '../../src/main/sync/remote/remote-sync-coordinator.js';
 import { startApiFixture, type ApiFixture } from './api-fixture.js';
+import type { ComponentLogger } from '../../src/main/core/log-types.js';
 import { FakeClock } from './fake-clock.js';
 import { RecordingLogger } from './recording-logger.js';
 import { insertSyncRoot } from './rows.js';
@@ -48,12 +49,15 @@ export interface RemoteSyncStoresOptions {
   ignoredExtensions?: string[];
   fileSystem?: RemoteReconciliationFileSystem;
   pluginPause?: PluginPauseSource;
+  /** The "sync" logger; a recording one unless given. */
+  logger?: ComponentLogger;
 }
 
 export function createRemoteSyncStores(options: RemoteSyncStoresOptions = {}) {
   const connection = options.connection ?? openTempSyncDatabase().connection;
   const clock = options.clock ?? new FakeClock();
-  const logger = new RecordingLogger('sync');
+  const recorder = new RecordingLogger('sync');
+  const logger = options.logger ?? recorder;
   const files = new FileRepository(connection, logger, clock);
   const queue = new SyncQueueRepository(connection, clock);
   const activities = new SyncActivityRepository(connection, clock);
@@ -103,7 +107,8 @@ export function createRemoteSyncStores(options: RemoteSyncStoresOptions = {}) {
   return {
     connection,
     clock,
-    logger,
+    /** The entries logged, when no logger was given. */
+    logger: recorder,
     files,
     queue,
     activities,
@@ -189,6 +194,7 @@ export interface RemoteSyncFixtureOptions {
   /** Another coordinator's platform and client stack, as a restart on the same machine would see them. */
   api?: ApiFixture;
   connection?: SqliteConnection;
+  logger?: ComponentLogger;
   projects?: ProjectReconciliation | null;
   placementPlans?: PlacementPlanBuilder;
   fileSystem?: RemoteReconciliationFileSystem;
@@ -203,6 +209,7 @@ export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions =
   const stores = createRemoteSyncStores({
     clock: api.clock,
     ...(options.connection ? { connection: options.connection } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
     ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
   const manager = new RecordingSyncManager();
@@ -231,7 +238,7 @@ export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions =
     () => {
       wakes += 1;
     },
-    stores.logger,
+    options.logger ?? stores.logger,
     { clock: api.clock },
   );
   const addPlatformRoot = (workspace = api.workspace, scope?: AccessScope): SyncRootRecord => {
