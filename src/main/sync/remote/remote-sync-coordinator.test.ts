@@ -392,6 +392,67 @@ describe('periodic pass', () => {
   });
 });
 
+describe("failures that are not the root's own", () => {
+  it.each([
+    ['initial', 'sync.initial_scope_failed', 'Initial remote scope scan failed'],
+    ['periodic', 'sync.periodic_scope_failed', 'Periodic remote scope check failed'],
+  ])('a refused sign-in fails the %s batch of the root', async (kind, event, message) => {
+    const t = await startRemoteSyncFixture();
+    const root = kind === 'initial' ? t.addPlatformRoot() : scannedRoot(t, '2026-01-01T12:00:00.000Z', NOON);
+    t.clock.set(NOON + 400000);
+    t.api.platform.state.revokeApiKey('fixture-key');
+    await (kind === 'initial' ? t.coordinator.runInitialChecks() : t.coordinator.runPeriodicRemoteChecks());
+    expect(t.remoteState.ensure(root.id)).toMatchObject({
+      scan_state: 'FAILED',
+      last_error: 'Authentication request failed with status 403',
+      next_retry_at: t.clock.now() + 60000,
+    });
+    expect(t.logger.find(event)).toMatchObject({ level: 'error', message, context: { scope: t.api.orgScope } });
+  });
+
+  it('cancels a poll whose recording meets a pause, leaving the checkpoint as it was', async () => {
+    const t = await startRemoteSyncFixture();
+    const root = scannedRoot(t, '2026-01-01T12:00:00.000Z', NOON);
+    t.api.platform.state.addAsset(t.api.workspace.uuid, { updated: '2026-01-01T12:00:01.000Z' });
+    t.clock.set(NOON + 400000);
+    const record = t.reconciliation.recordPage.bind(t.reconciliation);
+    t.reconciliation.recordPage = async (...args) => {
+      t.pauseAll();
+      return record(...args);
+    };
+    await t.coordinator.runPeriodicRemoteChecks();
+    expect(t.remoteState.ensure(root.id)).toMatchObject({
+      scan_state: 'IDLE',
+      checkpoint_updated_at: '2026-01-01T12:00:00.000Z',
+      last_error: null,
+    });
+    expect(t.logger.find('sync.periodic_root_canceled')?.message).toBe(
+      `Remote check canceled for ${root.workspace_uuid}`,
+    );
+    expect(t.filesOf(root.id)).toEqual([]);
+  });
+
+  it('cancels a project scan that meets a pause and gives the root no scan in that pass', async () => {
+    const t = await startRemoteSyncFixture({
+      projects: {
+        fetchProjectFolderPlan: async () => {
+          t.pauseAll();
+          return { roots: [], folders: [] };
+        },
+        planFolderRenames: () => [],
+        recordProjectScan: () => ({ upserted: 0, removed: 0 }),
+      },
+    });
+    const root = t.addPlatformRoot();
+    await t.coordinator.runInitialChecks();
+    expect(t.logger.find('sync.project_scan_canceled')?.message).toBe(
+      `Project scan canceled for ${root.workspace_uuid}`,
+    );
+    expect(t.remoteState.ensure(root.id).scan_state).toBe('IDLE');
+    expect(t.searches()).toEqual([]);
+  });
+});
+
 describe('local rescan and schedules', () => {
   it('registers both actions and rescans every root, then wakes the worker', async () => {
     const t = await startRemoteSyncFixture();
