@@ -253,6 +253,26 @@ describe('initial pass', () => {
     });
   });
 
+  it('scans the projects of every allowed and available root, also one listed long ago, on every initial pass', async () => {
+    const scanned: number[] = [];
+    const projects: ProjectReconciliation = {
+      fetchProjectFolderPlan: async (root) => {
+        scanned.push(root.id);
+        return { roots: [], folders: [] };
+      },
+      planFolderRenames: () => [],
+      recordProjectScan: () => ({ upserted: 0, removed: 0 }),
+    };
+    const t = await startRemoteSyncFixture({ projects });
+    const done = scannedRoot(t, '2026-01-01T12:00:00.000Z', NOON);
+    const fresh = t.addPlatformRoot(t.api.platform.state.addWorkspace(t.api.organization.uuid));
+    await t.coordinator.runInitialChecks();
+    expect(scanned).toEqual([done.id, fresh.id]);
+    t.manager.ready = false;
+    await t.coordinator.runInitialChecks();
+    expect(scanned).toHaveLength(2);
+  });
+
   it('leaves a root FAILED with the error of a recording that failed on its chain, not logged as completed', async () => {
     const t = await startRemoteSyncFixture();
     const root = t.addPlatformRoot();
