@@ -18,6 +18,12 @@ const desktopRuntimeLoad = [
     selector: `CallExpression[callee.name='require'][arguments.0.value=${electronSource}]`,
     message: desktopRuntimeMessage,
   },
+  // The same loads with the name written as a template.
+  { selector: `ImportExpression[source.quasis.0.value.cooked=${electronSource}]`, message: desktopRuntimeMessage },
+  {
+    selector: `CallExpression[callee.name='require'][arguments.0.quasis.0.value.cooked=${electronSource}]`,
+    message: desktopRuntimeMessage,
+  },
 ];
 
 // The layers of the main process import only downward; `shared` sits below them all and imports
@@ -59,7 +65,12 @@ const layeringRule = {
       if (target === undefined || !isAbove(target, importer)) return;
       context.report({ node, messageId: 'upward', data: { importer, target } });
     };
-    const checkSource = (node) => check(node, node.source?.value);
+    // A module named by a string or by a template without placeholders; a computed name is not checked.
+    const textOf = (source) =>
+      source?.type === 'TemplateLiteral' && source.expressions.length === 0
+        ? source.quasis[0].value.cooked
+        : source?.value;
+    const checkSource = (node) => check(node, textOf(node.source));
     return {
       ImportDeclaration: checkSource,
       ExportNamedDeclaration: checkSource,
@@ -68,7 +79,7 @@ const layeringRule = {
       TSImportType: (node) => check(node, node.argument?.literal?.value),
       TSExternalModuleReference: (node) => check(node, node.expression?.value),
       CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]?.value);
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, textOf(node.arguments[0]));
       },
     };
   },

@@ -2,7 +2,7 @@ import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { ComponentLogger } from '../../core/log-types.js';
-import { shouldIgnoreSyncPath } from '../../core/paths.js';
+import { normalizeRelativePath, shouldIgnoreSyncPath } from '../../core/paths.js';
 
 export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
 
@@ -115,11 +115,11 @@ export class FileWatcher {
     this.watchers.set(syncRootId, active);
     watcher.on('all', (type, eventPath) => {
       if (!EVENT_TYPES.has(type)) return;
-      const below = path.relative(target, path.resolve(target, eventPath));
+      const relative = normalizeRelativePath(target, path.resolve(target, eventPath));
       this.deliver(onEvent, {
         type: type as WatcherEventType,
-        absolute_path: below === '' ? root : path.join(root, below),
-        relative_path: below.split(path.sep).join('/'),
+        absolute_path: relative === '' ? root : path.join(root, ...relative.split('/')),
+        relative_path: relative,
       });
     });
     watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
