@@ -35,7 +35,15 @@ import type {
 import { RemoteSyncCoordinator } from '../../src/main/sync/remote/remote-sync-coordinator.js';
 import { startApiFixture, type ApiFixture } from './api-fixture.js';
 import type { ComponentLogger } from '../../src/main/core/log-types.js';
+import { ProjectRepository } from '../../src/main/db/project-repository.js';
+import { FileRelocationRepository } from '../../src/main/db/relocation-journal-repository.js';
+import { RootAvailability } from '../../src/main/sync/foundation/root-availability.js';
+import { WriteRegistry } from '../../src/main/sync/foundation/write-registry.js';
+import { FileScanner } from '../../src/main/sync/local/file-scanner.js';
+import { ReconciliationService } from '../../src/main/sync/local/reconciliation-service.js';
+import { SyncManager } from '../../src/main/sync/local/sync-manager.js';
 import { FakeClock } from './fake-clock.js';
+import { RecordingLinks, RecordingMoves, ScriptedWatcher } from './local-sync.js';
 import { RecordingLogger } from './recording-logger.js';
 import { insertSyncRoot } from './rows.js';
 import { openTempSyncDatabase } from './temp-db.js';
@@ -190,7 +198,54 @@ export class RecordingSyncManager implements RemoteSyncManager {
   }
 }
 
+/**
+ * The real sync manager on the stores' database, with a scripted watcher. Its project-folder steps
+ * come from the project services, so the recording manager's stand in for them, on its chain.
+ */
+export function realSyncManager(stores: RemoteSyncStores): RemoteSyncManager & { manager: SyncManager } {
+  const relocations = new FileRelocationRepository(stores.connection);
+  const projects = new ProjectRepository(stores.connection, stores.clock);
+  const local = new ReconciliationService(
+    stores.files,
+    relocations,
+    projects,
+    new RecordingLinks(),
+    new RecordingMoves(),
+    stores.lifecycle,
+    stores.filePolicy,
+    stores.logger,
+    { clock: stores.clock },
+  );
+  const manager = new SyncManager(
+    stores.logger,
+    new FileScanner(stores.logger),
+    new ScriptedWatcher(),
+    local,
+    stores.roots,
+    stores.controls,
+    new WriteRegistry({ clock: stores.clock }),
+    { recoverInterrupted: () => 0 },
+    new RootAvailability(stores.roots, stores.logger),
+    { recoverRemoteRenames: () => 0 },
+    { clock: stores.clock },
+  );
+  const steps = new RecordingSyncManager();
+  return {
+    manager,
+    runRootOperation: (id, operation) => manager.runRootOperation(id, operation),
+    isRootReady: (id) => manager.isRootReady(id),
+    scanAllRoots: () => manager.scanAllRoots(),
+    applyRemoteFolderRenames: (root, renames) =>
+      manager.runRootOperation(root.id, () => steps.applyRemoteFolderRenames(root, renames)),
+    createProjectFolders: (root, folders) =>
+      manager.runRootOperation(root.id, () => steps.createProjectFolders(root, folders)),
+    adoptLocalFolders: (root) => manager.runRootOperation(root.id, () => steps.adoptLocalFolders(root)),
+  };
+}
+
 export interface RemoteSyncFixtureOptions {
+  /** The manager to use instead of the recording one. */
+  manager?: (stores: RemoteSyncStores) => RemoteSyncManager;
   /** Another coordinator's platform and client stack, as a restart on the same machine would see them. */
   api?: ApiFixture;
   connection?: SqliteConnection;
@@ -212,7 +267,8 @@ export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions =
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
-  const manager = new RecordingSyncManager();
+  const recording = new RecordingSyncManager();
+  const manager = options.manager?.(stores) ?? recording;
   const placements: Array<{ root: number; plan: PlacementPlan }> = [];
   const placementReconciler: PlacementRootReconciler = {
     reconcileRoot: async (root, plan, check) => {
@@ -253,7 +309,9 @@ export async function startRemoteSyncFixture(options: RemoteSyncFixtureOptions =
   return {
     ...stores,
     api,
-    manager,
+    /** The recording manager's calls (unused when another manager was given). */
+    manager: recording,
+    activeManager: manager,
     coordinator,
     placements,
     scopes,

@@ -4,7 +4,7 @@ import type { RemoteSyncStateRecord } from '../../db/remote-sync-state-repositor
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import { waitFor } from '../../../../test/support/wait-for.js';
 import { insertFile } from '../../../../test/support/rows.js';
-import { startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
+import { realSyncManager, startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
 import type { ProjectReconciliation } from './remote-sync-collaborators.js';
 import {
   COORDINATOR_STOPPED_MESSAGE,
@@ -80,7 +80,7 @@ const loginCount = (t: Fixture) => t.api.platform.requestsTo({ path: '/v1/auth/l
 
 describe('initial pass', () => {
   it('lists the workspace, records it, completes with the scan end as checkpoint and wakes the worker', async () => {
-    const t = await startRemoteSyncFixture();
+    const t = await startRemoteSyncFixture({ manager: realSyncManager });
     const root = t.addPlatformRoot();
     t.api.platform.state.addAsset(t.api.workspace.uuid, { name: 'chair.glb' });
     await t.coordinator.runInitialChecks();
@@ -320,13 +320,13 @@ describe('initial pass', () => {
   });
 
   it('lets a chain step that needs a session turn, queued before the recording, complete', async () => {
-    const t = await startRemoteSyncFixture();
+    const t = await startRemoteSyncFixture({ manager: realSyncManager });
     const root = t.addPlatformRoot();
     const gate = t.api.platform.hold({ path: /\/search$/ });
     const pass = t.coordinator.runInitialChecks();
     await waitFor(() => gate.waiting === 1);
     // As a new folder's project mapping would: an authenticated request from the root's chain.
-    const step = t.manager.runRootOperation(root.id, () =>
+    const step = t.activeManager.runRootOperation(root.id, () =>
       t.api.assetsApi.withScope(t.api.orgScope, (api) => api.listAssetsPage(root.workspace_uuid, 1)),
     );
     gate.open();

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
+import { realSyncManager, startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
 import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
 import { TestFileSystem } from '../../../../test/support/test-file-system.js';
 import type { ProjectReconciliation } from './remote-sync-collaborators.js';
@@ -17,6 +17,7 @@ describe('a full listing abandoned while it is recorded', () => {
     const testFs = new TestFileSystem();
     let heldPlan = { targets: new Map(), project_folders: new Set<string>() };
     const first = await startRemoteSyncFixture({
+      manager: realSyncManager,
       connection,
       fileSystem: testFs.fs,
       projects: noProjects,
@@ -38,6 +39,7 @@ describe('a full listing abandoned while it is recorded', () => {
 
     const second = await startRemoteSyncFixture({
       api: first.api,
+      manager: realSyncManager,
       connection: openTempSyncDatabase(userDataPath).connection,
       projects: noProjects,
       placementPlans: { build: () => heldPlan },
