@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 import { placeholders } from './sql-lists.js';
 import { cutStoredError } from './stored-text.js';
 import type { SyncOperation } from './sync-activity-repository.js';
@@ -59,7 +60,7 @@ export class SyncQueueRepository {
   }
 
   getByFileId(file_id: number): SyncQueueRecord | undefined {
-    return this.connection.prepare('SELECT * FROM sync_queue WHERE file_id = ?').get(file_id) as
+    return preparedOnce(this.connection, 'SELECT * FROM sync_queue WHERE file_id = ?').get(file_id) as
       SyncQueueRecord | undefined;
   }
 
