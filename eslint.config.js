@@ -20,6 +20,9 @@ const desktopRuntimeImport = {
 const loadsOf = (source, message) => [
   { selector: `ImportExpression[source.value=${source}]`, message },
   { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },
+  // The same loads with the name written as a template.
+  { selector: `ImportExpression[source.quasis.0.value.cooked=${source}]`, message },
+  { selector: `CallExpression[callee.name='require'][arguments.0.quasis.0.value.cooked=${source}]`, message },
 ];
 const updaterLoad = loadsOf('/^electron-updater(\\u002F|$)/', updaterMessage);
 const desktopRuntimeLoad = [...loadsOf('/^electron(\\u002F|$)/', desktopRuntimeMessage), ...updaterLoad];
@@ -63,7 +66,12 @@ const layeringRule = {
       if (target === undefined || !isAbove(target, importer)) return;
       context.report({ node, messageId: 'upward', data: { importer, target } });
     };
-    const checkSource = (node) => check(node, node.source?.value);
+    // A module named by a string or by a template without placeholders; a computed name is not checked.
+    const textOf = (source) =>
+      source?.type === 'TemplateLiteral' && source.expressions.length === 0
+        ? source.quasis[0].value.cooked
+        : source?.value;
+    const checkSource = (node) => check(node, textOf(node.source));
     return {
       ImportDeclaration: checkSource,
       ExportNamedDeclaration: checkSource,
@@ -72,7 +80,7 @@ const layeringRule = {
       TSImportType: (node) => check(node, node.argument?.literal?.value),
       TSExternalModuleReference: (node) => check(node, node.expression?.value),
       CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]?.value);
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, textOf(node.arguments[0]));
       },
     };
   },

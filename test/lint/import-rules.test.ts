@@ -25,6 +25,8 @@ const forms = (source: string) => [
   ['an export of everything', `export * from '${source}';\n`],
   ['import()', `export const load = () => import('${source}');\n`],
   ['require()', `export const load = () => require('${source}');\n`],
+  ['import() of a template', `export const load = () => import(\`${source}\`);\n`],
+  ['require() of a template', `export const load = () => require(\`${source}\`);\n`],
   ['import = require()', `import x = require('${source}');\nexport const y = x;\n`],
 ];
 
