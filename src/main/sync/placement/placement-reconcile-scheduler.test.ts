@@ -151,7 +151,7 @@ describe('PlacementReconcileScheduler', () => {
   });
 
   it('copies a freshly downloaded asset into its other project folder without a project scan', async () => {
-    const { world, scheduler, advance } = setUp({ realReconciler: true });
+    const { world, advance } = setUp({ realReconciler: true });
     world.setProjects([
       { uuid: 'p-a', folder: 'A', created: '2023-01-01T00:00:00Z', assets: [ASSET] },
       { uuid: 'p-b', folder: 'B', created: '2024-01-01T00:00:00Z', assets: [ASSET] },
