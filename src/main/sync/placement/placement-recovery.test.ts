@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../../test/support/wait-for.js';
 import type { FsMethod, PathMatch } from '../../../../test/support/test-file-system.js';
 import {
   openPlacementWorld,
@@ -207,5 +211,38 @@ describe('PlacementReconciler.recoverInterrupted', () => {
       level: 'error',
       message: `Unable to recover relocation ${failing.id}`,
     });
+  });
+});
+
+describe('PlacementReconciler after the process is killed', () => {
+  it('completes a move whose process died right after its rename', async () => {
+    const world = build(MOVE);
+    const repository = fileURLToPath(new URL('../../../../', import.meta.url));
+    const ready = path.join(world.location.base, 'ready');
+    const child = spawn(
+      process.execPath,
+      [path.join(repository, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/crash/vitest.child.config.ts'],
+      {
+        cwd: repository,
+        env: {
+          ...process.env,
+          PLENTH_CRASH_LOCATION: JSON.stringify({ ...world.location, source: world.abs('chair.glb'), ready }),
+        },
+        stdio: 'ignore',
+      },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((done) => child.on('exit', (_code, signal) => done(signal)));
+    await waitFor(() => existsSync(ready), 30_000);
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(existsSync(world.abs('A/chair.glb'))).toBe(true);
+    expect(world.journalRows()).toBe(1);
+
+    const next = openPlacementWorld(world.location);
+    expect(await next.reconciler.recoverInterrupted(next.root.id)).toBe(1);
+    await next.pass();
+    expect(next.rows()).toEqual(['A/chair.glb@p-a']);
+    expect(next.journalRows()).toBe(0);
+    expect(next.logger.find('sync.relocation_recovered')?.message).toBe('Completed interrupted move to A/chair.glb');
   });
 });
