@@ -44,48 +44,64 @@ export class PlacementPlanService {
   ) {}
 
   build(sync_root_id: number): PlacementPlan {
-    const membership = new Map<string, Map<string, MembershipEntry>>();
-    const entriesOf = (asset_uuid: string) => {
-      let entries = membership.get(asset_uuid);
-      if (!entries) membership.set(asset_uuid, (entries = new Map()));
-      return entries;
+    // Small arrays per asset, and one target object per project: a root may hold 100,000 assets.
+    const membership = new Map<string, MembershipEntry[]>();
+    const join = (asset_uuid: string, entry: MembershipEntry) => {
+      const entries = membership.get(asset_uuid);
+      if (!entries) {
+        membership.set(asset_uuid, [entry]);
+        return;
+      }
+      const same = entries.findIndex((existing) => existing.project_uuid === entry.project_uuid);
+      if (same === -1) entries.push(entry);
+      else entries[same] = entry;
     };
+    const entryOf = (project_uuid: string, folder: string, created_at: string | null): MembershipEntry => {
+      const key = `${project_uuid}\u0000${folder}\u0000${created_at ?? ''}`;
+      let entry = entryCache.get(key);
+      if (!entry) entryCache.set(key, (entry = { project_uuid, folder, created_at: created_at ?? '' }));
+      return entry;
+    };
+    const entryCache = new Map<string, MembershipEntry>();
     for (const row of this.projects.listActiveMembership(sync_root_id)) {
-      entriesOf(row.asset_uuid).set(row.project_uuid, {
-        project_uuid: row.project_uuid,
-        folder: row.relative_path,
-        created_at: row.remote_created_at ?? '',
-      });
+      join(row.asset_uuid, entryOf(row.project_uuid, row.relative_path, row.remote_created_at));
     }
 
     const active = new Map(this.projects.listActive(sync_root_id).map((project) => [project.project_uuid, project]));
     for (const operation of this.links.listForOverlay(sync_root_id)) {
       const action = operation.next_action ?? operation.action;
       if (action === 'UNLINK') {
-        membership.get(operation.asset_uuid)?.delete(operation.project_uuid);
+        const entries = membership.get(operation.asset_uuid);
+        const index = entries?.findIndex((entry) => entry.project_uuid === operation.project_uuid) ?? -1;
+        if (index !== -1) entries?.splice(index, 1);
         continue;
       }
       const project = active.get(operation.project_uuid);
       if (!project?.relative_path) continue;
-      entriesOf(operation.asset_uuid).set(project.project_uuid, {
-        project_uuid: project.project_uuid,
-        folder: project.relative_path,
-        created_at: project.remote_created_at ?? '',
-      });
+      join(operation.asset_uuid, entryOf(project.project_uuid, project.relative_path, project.remote_created_at));
     }
 
+    const targetCache = new Map<MembershipEntry, PlacementTarget>();
+    const targetOf = (entry: MembershipEntry) => {
+      let target = targetCache.get(entry);
+      if (!target) targetCache.set(entry, (target = { folder: entry.folder, project_uuid: entry.project_uuid }));
+      return target;
+    };
     const targets = new Map<string, PlacementTarget[]>();
     for (const [asset_uuid, entries] of membership) {
-      const ordered = [...entries.values()].sort(
-        (a, b) => a.created_at.localeCompare(b.created_at) || a.project_uuid.localeCompare(b.project_uuid),
-      );
+      const ordered =
+        entries.length < 2
+          ? entries
+          : [...entries].sort(
+              (a, b) => a.created_at.localeCompare(b.created_at) || a.project_uuid.localeCompare(b.project_uuid),
+            );
       const seen = new Set<string>();
       const kept: PlacementTarget[] = [];
       for (const entry of ordered) {
         const key = entry.folder.toLowerCase();
         if (seen.has(key)) continue;
         seen.add(key);
-        kept.push({ folder: entry.folder, project_uuid: entry.project_uuid });
+        kept.push(targetOf(entry));
       }
       if (kept.length > 0) targets.set(asset_uuid, kept);
     }

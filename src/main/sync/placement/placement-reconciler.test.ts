@@ -237,22 +237,51 @@ describe('PlacementReconciler pass', () => {
     expect(path.basename(temporary)).toMatch(/^\.chair\.glb\.[0-9a-f-]{36}\.plenth\.partial$/);
   });
 
-  it('counts a refused rename as failed, undoes its registration and journal row, and places the other assets', async () => {
-    const world = setUp([{ ...A, assets: [ASSET, OTHER] }], [{ at: 'chair.glb' }, { at: 'table.glb', asset: OTHER }]);
-    world.fileSystem.fail('rename', world.abs('chair.glb'), 'EPERM');
+  it.each([
+    {
+      step: 'move',
+      projects: [{ ...A, assets: [ASSET, OTHER] }],
+      files: [{ at: 'chair.glb' }, { at: 'table.glb', asset: OTHER }],
+      refused: { path: 'chair.glb' },
+      target: 'A/chair.glb',
+      summary: { moved: 1, failed: 1 },
+      rows: ['A/table.glb@p-a', 'chair.glb@-'],
+    },
+    {
+      step: 'copy',
+      projects: [
+        { ...A, assets: [ASSET, OTHER] },
+        { ...B, assets: [ASSET] },
+      ],
+      files: [
+        { at: 'A/chair.glb', project: 'p-a' },
+        { at: 'table.glb', asset: OTHER },
+      ],
+      refused: { path: 'B', under: true },
+      target: 'B/chair.glb',
+      summary: { moved: 1, failed: 1 },
+      rows: ['A/chair.glb@p-a', 'A/table.glb@p-a'],
+    },
+  ])(
+    'counts a refused $step rename as failed, leaves nothing of it behind, and places the other assets',
+    async ({ projects, files, refused, target, summary, rows }) => {
+      const world = setUp(projects, files);
+      world.fileSystem.fail('rename', { path: world.abs(refused.path), under: refused.under ?? false }, 'EPERM');
 
-    const result = await world.pass();
+      const result = await world.pass();
 
-    expect(result).toEqual({ ...ZERO, moved: 1, failed: 1 });
-    expect(world.rows()).toEqual(['A/table.glb@p-a', 'chair.glb@-']);
-    expect(world.registry.expected.has(world.abs('A/chair.glb').toLowerCase())).toBe(false);
-    expect(world.journalRows()).toBe(0);
-    expect(world.logger.find('sync.placement_failed')).toMatchObject({
-      level: 'error',
-      message: `Unable to place asset ${ASSET}`,
-      context: { sync_root_id: world.root.id },
-    });
-  });
+      expect(result).toEqual({ ...ZERO, ...summary });
+      expect(world.rows()).toEqual(rows);
+      expect(world.registry.expected.has(world.abs(target).toLowerCase())).toBe(false);
+      expect(world.journalRows()).toBe(0);
+      expect(Object.keys(world.disk()).filter((file) => file.endsWith('.plenth.partial'))).toEqual([]);
+      expect(world.logger.find('sync.placement_failed')).toMatchObject({
+        level: 'error',
+        message: `Unable to place asset ${ASSET}`,
+        context: { sync_root_id: world.root.id },
+      });
+    },
+  );
 
   it('ends at the next check when a pause takes effect, keeping the steps already committed', async () => {
     const world = setUp([{ ...A, assets: [ASSET, OTHER] }], [{ at: 'chair.glb' }, { at: 'table.glb', asset: OTHER }]);

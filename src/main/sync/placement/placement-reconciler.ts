@@ -387,9 +387,9 @@ export class PlacementReconciler {
       await this.fs.rename(temporary, destination.absolute_path);
     } catch (error) {
       this.abandonStep(journalRow, destination.absolute_path);
-      throw error;
-    } finally {
+      // After a successful rename the temporary name is gone already; otherwise it must not linger.
       await this.fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
     const status = await this.fs.lstat(destination.absolute_path);
     const copy = this.connection.transaction(() => {
