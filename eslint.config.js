@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -16,7 +18,72 @@ const desktopRuntimeLoad = [
     selector: `CallExpression[callee.name='require'][arguments.0.value=${electronSource}]`,
     message: desktopRuntimeMessage,
   },
+  // The same loads with the name written as a template.
+  { selector: `ImportExpression[source.quasis.0.value.cooked=${electronSource}]`, message: desktopRuntimeMessage },
+  {
+    selector: `CallExpression[callee.name='require'][arguments.0.quasis.0.value.cooked=${electronSource}]`,
+    message: desktopRuntimeMessage,
+  },
 ];
+
+// The layers of the main process import only downward; `shared` sits below them all and imports
+// nothing of the main process. The bridge and the pages are outside this order.
+const LAYERS = ['shared', 'core', 'db', 'api', 'sync', 'app'];
+const LAYER_ORDER = LAYERS.join(' <- ');
+const projectRoot = path.dirname(fileURLToPath(import.meta.url));
+
+/** The layer a file belongs to: `shared`, a folder of src/main, `main` for the rest of it, or none. */
+function layerOf(file) {
+  const [top, second, third] = path.relative(projectRoot, file).split(path.sep);
+  if (top !== 'src') return undefined;
+  if (second === 'shared') return 'shared';
+  if (second !== 'main') return undefined;
+  return LAYERS.includes(third) && third !== 'shared' ? third : 'main';
+}
+
+function isAbove(target, importer) {
+  // Nothing of the main process is below `shared`, whether in a layer folder or not.
+  if (importer === 'shared') return target !== 'shared';
+  return LAYERS.indexOf(target) > LAYERS.indexOf(importer);
+}
+
+const layeringRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: `Keeps the import order ${LAYER_ORDER}.` },
+    schema: [],
+    messages: {
+      upward: 'Layer {{importer}} may not import from layer {{target}}: imports go ' + LAYER_ORDER + '.',
+    },
+  },
+  create(context) {
+    const importer = layerOf(context.filename);
+    if (importer === undefined || importer === 'main') return {};
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !(source.startsWith('.') || path.isAbsolute(source))) return;
+      const target = layerOf(path.resolve(path.dirname(context.filename), source));
+      if (target === undefined || !isAbove(target, importer)) return;
+      context.report({ node, messageId: 'upward', data: { importer, target } });
+    };
+    // A module named by a string or by a template without placeholders; a computed name is not checked.
+    const textOf = (source) =>
+      source?.type === 'TemplateLiteral' && source.expressions.length === 0
+        ? source.quasis[0].value.cooked
+        : source?.value;
+    const checkSource = (node) => check(node, textOf(node.source));
+    return {
+      ImportDeclaration: checkSource,
+      ExportNamedDeclaration: checkSource,
+      ExportAllDeclaration: checkSource,
+      ImportExpression: checkSource,
+      TSImportType: (node) => check(node, node.argument?.literal?.value),
+      TSExternalModuleReference: (node) => check(node, node.expression?.value),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, textOf(node.arguments[0]));
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', 'release/'] },
@@ -40,6 +107,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', desktopRuntimeImport],
       'no-restricted-syntax': ['error', ...desktopRuntimeLoad],
     },
+  },
+  {
+    files: ['src/**'],
+    plugins: { plenth: { rules: { layering: layeringRule } } },
+    rules: { 'plenth/layering': 'error' },
   },
   {
     files: ['src/main/app/desktop/electron/**', 'src/bridge/**'],

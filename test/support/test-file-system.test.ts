@@ -49,3 +49,19 @@ describe('TestFileSystem', () => {
     expect(settled).toBe(true);
   });
 });
+
+describe('TestFileSystem case-blind mode', () => {
+  it('resolves each segment ignoring case, lists real spellings and respells on a rename', async () => {
+    const root = makeTempDir();
+    writeTree(root, { 'Models/Chair.glb': 'c', 'other.glb': 'o' });
+    const { fs } = new TestFileSystem({ caseBlind: root });
+    await expect(fs.readFile(join(root, 'models', 'CHAIR.glb'), 'utf8')).resolves.toBe('c');
+    await expect(fs.readdir(join(root, 'MODELS'))).resolves.toEqual(['Chair.glb']);
+    await fs.rename(join(root, 'Models', 'Chair.glb'), join(root, 'models', 'chair.glb'));
+    await expect(fs.readdir(join(root, 'Models'))).resolves.toEqual(['chair.glb']);
+    // Writing another spelling of an existing name writes that entry.
+    await fs.writeFile(join(root, 'OTHER.glb'), 'x');
+    expect((await fs.readdir(root)).sort()).toEqual(['Models', 'other.glb']);
+    await expect(fs.lstat(join(root, 'missing', 'x.glb'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,5 +1,6 @@
+import { lstatSync, readdirSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /**
  * The one file-system seam for tests: the real `node:fs/promises`, with any call able to fail with a given
@@ -65,6 +66,52 @@ function firstPath(args: unknown[]): string | undefined {
   return undefined;
 }
 
+export interface TestFileSystemOptions {
+  /**
+   * Below this folder the wrapper acts as a case-blind volume (the default on Windows and macOS):
+   * each path segment resolves, ignoring case, to the entry the real listing holds, listings give
+   * the real spelling, and a rename to another spelling of the same entry changes its spelling.
+   */
+  caseBlind?: string;
+}
+
+function entryExists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real spelling of `target` below `base`, each segment matched ignoring case when not exact. */
+function resolveCaseBlind(base: string, target: string): string {
+  const rel = relative(base, target);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return target;
+  let current = base;
+  const segments = rel.split(sep);
+  for (const [index, segment] of segments.entries()) {
+    const exact = join(current, segment);
+    if (entryExists(exact)) {
+      current = exact;
+      continue;
+    }
+    let listing: string[] = [];
+    try {
+      listing = readdirSync(current);
+    } catch {
+      // Not a folder (or gone): the rest stays as spelled, and the real call reports it.
+    }
+    const found = listing.find((entry) => entry.toLowerCase() === segment.toLowerCase());
+    if (!found) return join(current, ...segments.slice(index));
+    current = join(current, found);
+  }
+  return current;
+}
+
+// The calls whose second argument is a path too.
+const TWO_PATH_METHODS = new Set<string>(['rename', 'copyFile', 'cp', 'link', 'symlink']);
+
 export class TestFileSystem {
   private readonly failures: FailureRule[] = [];
   private readonly holds: HoldRule[] = [];
@@ -74,7 +121,8 @@ export class TestFileSystem {
   /** The `node:fs/promises`-shaped object to hand to a component. */
   readonly fs: typeof fsPromises;
 
-  constructor() {
+  constructor(options: TestFileSystemOptions = {}) {
+    const caseBlind = options.caseBlind === undefined ? undefined : resolve(options.caseBlind);
     const real = fsPromises as unknown as Record<string, unknown>;
     const wrapped: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(real)) {
@@ -95,7 +143,8 @@ export class TestFileSystem {
           const failure = this.takeRule(this.failures, method, target);
           if (failure) throw errnoError(failure.code, method, target);
         }
-        const result = await (value as (...a: unknown[]) => unknown).apply(fsPromises, args);
+        const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
+        const result = await (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
         const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
         if (holdAfter) {
           holdAfter.reached();
@@ -105,6 +154,19 @@ export class TestFileSystem {
       };
     }
     this.fs = wrapped as unknown as typeof fsPromises;
+  }
+
+  private caseBlindArgs(base: string, method: FsMethod, args: unknown[]): unknown[] {
+    const passed = [...args];
+    if (typeof passed[0] === 'string') passed[0] = resolveCaseBlind(base, resolve(passed[0]));
+    if (TWO_PATH_METHODS.has(method) && typeof passed[1] === 'string') {
+      const source = passed[0];
+      const given = resolve(passed[1]);
+      const existing = resolveCaseBlind(base, given);
+      // Renaming to another spelling of the same entry respells it; any other existing entry is the target.
+      passed[1] = existing === source ? join(resolveCaseBlind(base, dirname(given)), basename(given)) : existing;
+    }
+    return passed;
   }
 
   /** Makes `method` fail with `code` for the path (or below it with `under`), `times` times (default always). */

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, 
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FilePolicy } from '../core/file-policy.js';
-import { HttpError, PluginPauseError } from '../core/errors.js';
+import { FileChangedError, HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
 import { FakeClock, flushPromises } from '../../../test/support/fake-clock.js';
@@ -106,6 +106,27 @@ describe('AssetGateway.uploadOriginal: which asset', () => {
     expect(listings.filter((request) => request.json().size === 500)).toHaveLength(linked ? 0 : 1);
     expect(paths(f)).not.toContain('POST /v1/products');
   });
+
+  it.each([
+    ['no response', { success: true, errors: [] }, '[]'],
+    ['a null response', { success: true, response: null, errors: [{ code: 'E1' }] }, '[{"code":"E1"}]'],
+    ['a list as response', { success: true, response: [], errors: null }, 'null'],
+  ])(
+    'fails before any version, sign or PUT request when the asset read succeeds with %s',
+    async (_name, body, errors) => {
+      const f = await startApiFixture();
+      const asset = f.platform.state.addAsset(f.workspace.uuid, { name: 'Chair.glb' });
+      f.platform.fail({ method: 'GET', path: `/v1/products/${asset.uuid}` }, { kind: 'status', status: 200, body });
+      const { input, resolved } = uploadInput(f, localFile(), {
+        file: { absolute_path: localFile(), asset_uuid: asset.uuid },
+      });
+
+      await expect(upload(f, input)).rejects.toThrow(`Asset retrieval failed: ${errors}`);
+      expect(resolved).toEqual([asset.uuid]);
+      expect(paths(f)).toEqual([`GET /v1/products/${asset.uuid}`]);
+      expect(f.storage.requests).toEqual([]);
+    },
+  );
 
   it('fails on two assets uploaded under the same name before anything is created', async () => {
     const f = await startApiFixture();
@@ -256,6 +277,7 @@ describe('AssetGateway.uploadOriginal: order and sending', () => {
     utimesSync(filePath, new Date(), new Date(Date.now() + 60_000));
     gate.open();
     await expect(pending).rejects.toThrow('File changed while it was uploaded');
+    await expect(pending).rejects.toBeInstanceOf(FileChangedError);
   });
   it('ends a PUT in flight with the signal reason when the caller aborts', async () => {
     const f = await startApiFixture();

@@ -10,7 +10,7 @@ import { fileChangedError, readExactly, writeNewFile, type WrittenFile } from '.
 import { defaultModelOpsParameters } from './model-ops-parameters.js';
 import type { ApiEnvelope, PlatformClient } from './platform-client.js';
 import type { PresetsApi } from './presets-api.js';
-import { errorsJson, pathSegment, responseOf } from './resource-replies.js';
+import { errorsJson, pathSegment, recordOf, responseOf } from './resource-replies.js';
 import { parseSignedLocation, type SignedLocation } from './signed-location.js';
 import { ASSET_PAGE_SIZE, DEFAULT_PAGE_CONCURRENCY, delay, withTransientRetry } from './transient-retry.js';
 
@@ -242,11 +242,12 @@ export class AssetGateway {
 
   /** A new current version that keeps the asset's tags and locations. */
   private async openVersion(assetUuid: string, workspaceUuid: string, scope: AccessScope, signal: AbortSignal) {
-    const envelope = await this.client.get<ApiEnvelope<Record<string, unknown> | null>>(
+    const envelope = await this.client.get<ApiEnvelope<Record<string, unknown>>>(
       `/v1/products/${pathSegment(assetUuid)}`,
       { scope, signal },
     );
-    const asset = responseOf(envelope, 'Asset retrieval failed: ') ?? {};
+    // Without the record the new version would carry none of the asset's tags and locations.
+    const asset = recordOf(envelope, 'Asset retrieval failed: ');
     const versioned = await this.client.post<ApiEnvelope>(
       '/v1/products/versions',
       {

@@ -1,5 +1,6 @@
 import {
   LOG_COMPONENTS,
+  LOG_LEVELS,
   type ComponentLogger,
   type LogComponent,
   type LogContext,
@@ -10,9 +11,18 @@ import { redactEntry, type RedactedEntry } from './redaction.js';
 /** Receives each entry after redaction; must not throw, but a throw is contained anyway. */
 export type EntrySink = (level: LogLevel, component: LogComponent, event: string, entry: RedactedEntry) => void;
 
-/** A component logger whose calls clean the entry, hand it on and never fail their caller. */
-export function createComponentLogger(component: LogComponent, sink: EntrySink): ComponentLogger {
+/**
+ * A component logger whose calls clean the entry, hand it on and never fail their caller. An entry
+ * below `lowestLevel`, which no output of the component would write, is dropped before it costs a redaction.
+ */
+export function createComponentLogger(
+  component: LogComponent,
+  sink: EntrySink,
+  lowestLevel: LogLevel = 'debug',
+): ComponentLogger {
+  const floor = LOG_LEVELS.indexOf(lowestLevel);
   const write = (level: LogLevel, event: string, message: string, context: LogContext | undefined, error?: unknown) => {
+    if (LOG_LEVELS.indexOf(level) < floor) return;
     try {
       sink(level, component, String(event), redactEntry(message, context, error, error !== undefined));
     } catch {
@@ -29,8 +39,13 @@ export function createComponentLogger(component: LogComponent, sink: EntrySink):
 }
 
 /** One logger per component, in list order. */
-export function createComponentLoggers(sink: EntrySink): Map<string, ComponentLogger> {
-  return new Map(LOG_COMPONENTS.map((component) => [component, createComponentLogger(component, sink)]));
+export function createComponentLoggers(sink: EntrySink, lowestLevel: LogLevel = 'debug'): Map<string, ComponentLogger> {
+  return new Map(LOG_COMPONENTS.map((component) => [component, createComponentLogger(component, sink, lowestLevel)]));
+}
+
+/** The most verbose of the given output levels. */
+export function lowestLevelOf(levels: readonly LogLevel[]): LogLevel {
+  return LOG_LEVELS[Math.min(...levels.map((level) => LOG_LEVELS.indexOf(level)))] ?? 'debug';
 }
 
 export function findComponentLogger(loggers: Map<string, ComponentLogger>, component: string): ComponentLogger {

@@ -5,7 +5,7 @@ import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import type Transport from 'winston-transport';
 import { systemClock, type Clock } from './clock.js';
-import { createComponentLoggers, findComponentLogger } from './component-logger.js';
+import { createComponentLoggers, findComponentLogger, lowestLevelOf } from './component-logger.js';
 import { applyLogCeiling } from './log-ceiling.js';
 import {
   LOG_COMPONENTS,
@@ -222,12 +222,14 @@ export async function createLoggerService(options: LoggingOptions): Promise<Logg
     outputs.set(component, { logger, files, ended: false });
   }
 
+  // Every component has the same outputs, so one floor serves them all.
+  const outputLevels = profile.fileLogging ? [profile.consoleLevel, profile.fileLevel] : [profile.consoleLevel];
   const loggers = createComponentLoggers((level, component, event, entry) => {
     const output = outputs.get(component);
     if (!output || output.ended) return;
     const info: LogInfo = { ...entry, level, component, event, timestamp: clock.now() };
     output.logger.log(info as unknown as winston.LogEntry);
-  });
+  }, lowestLevelOf(outputLevels));
 
   const endOutputs = async (output: ComponentOutputs): Promise<void> => {
     await new Promise<void>((resolve) => {

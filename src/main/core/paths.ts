@@ -188,3 +188,11 @@ export function samePath(a: string, b: string): boolean {
 export function isUnder(relativePath: string, folder: string): boolean {
   return relativePath.toLowerCase().startsWith(`${folder.toLowerCase()}/`);
 }
+
+/**
+ * The root-relative path of an entry: both paths resolved, the relative path taken from the root to
+ * the entry, and every separator replaced by "/". The watcher's events and the sync manager use it.
+ */
+export function normalizeRelativePath(rootPath: string, entryPath: string, flavour: PathFlavour = path): string {
+  return flavour.relative(flavour.resolve(rootPath), flavour.resolve(entryPath)).split(flavour.sep).join('/');
+}

@@ -71,6 +71,32 @@ describe('redactText', () => {
     expect(redactText(input)).toBe(expected);
   });
 
+  it.each([
+    ['password', '{"password":"hunter2"}', '{"password":"[REDACTED]"}'],
+    ['access_token with blanks', '{"access_token" : "a.b.c", "id": 1}', '{"access_token" : "[REDACTED]", "id": 1}'],
+    ['refresh_token, single quotes', "{'refresh_token': 'r1'}", "{'refresh_token': '[REDACTED]'}"],
+    ['apiKey', '{"apiKey":"k-123","name":"Chair"}', '{"apiKey":"[REDACTED]","name":"Chair"}'],
+    ['X-Auth-Token header', '{"headers":{"X-Auth-Token":"t"}}', '{"headers":{"X-Auth-Token":"[REDACTED]"}}'],
+    [
+      'a nested reply',
+      'Unable to retrieve signed download URL; {"success":false,"response":{"session":{"token":"abc"}},"errors":[]}',
+      'Unable to retrieve signed download URL; {"success":false,"response":{"session":{"token":"[REDACTED]"}},"errors":[]}',
+    ],
+    ['escaped quotes in the value', '{"password":"a\\"b, c\\"d","next":1}', '{"password":"[REDACTED]","next":1}'],
+    ['a bare value up to its bracket', '{"token":12345}', '{"token":[REDACTED]}'],
+    ['a bare value in a list', '[{"secret":null}]', '[{"secret":[REDACTED]}]'],
+    ['a list value', '{"token": ["a", "b"], "id": 1}', '{"token": [REDACTED], "id": 1}'],
+    ['a list of cookies', '{"set-cookie":["s=1; Path=/","t=2"],"id":1}', '{"set-cookie":[REDACTED],"id":1}'],
+    ['an object value', '{"secret":{"value":"x y","kind":"z"}}', '{"secret":[REDACTED]}'],
+    [
+      'non-secret keys',
+      '{"name":"Chair.glb","keyId":"k1","tokenType":"pat","path":"/a"}',
+      '{"name":"Chair.glb","keyId":"k1","tokenType":"pat","path":"/a"}',
+    ],
+  ])('masks the value of a quoted key in JSON: %s', (_name, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
   it('cuts text beyond 16384 characters', () => {
     const text = 'a'.repeat(20000);
     expect(redactText(text)).toBe(`${'a'.repeat(16384)}…[TRUNCATED]`);

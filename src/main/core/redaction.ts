@@ -28,8 +28,17 @@ const SENSITIVE_KEY_PARTS = [
 const SENSITIVE_KEYS = ['pat'];
 
 const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9._~+/-]+=*/gi;
-const KEY_VALUE_PATTERN =
-  /(x[_-]?auth[_-]?token|refresh[_-]?token|set[_-]?cookie|cookie|password|secret|authorization|token|key)(\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;]+)/gi;
+const KEY_WORDS = String.raw`x[_-]?auth[_-]?token|refresh[_-]?token|set[_-]?cookie|cookie|password|secret|authorization|token|key`;
+// A key word right before a separator, or (as in JSON) right before the closing quote of a key
+// followed by ":". A quoted JSON value may hold escaped quotes and keeps its own quotes; a list or
+// object of plain values is masked whole, since every member of a secret is one; a bare value
+// stops at the closing bracket of its object or list, so the text around it stays readable.
+const DOUBLE_QUOTED = String.raw`"(?:[^"\\]|\\.)*"`;
+const SINGLE_QUOTED = String.raw`'(?:[^'\\]|\\.)*'`;
+const KEY_VALUE_PATTERN = new RegExp(
+  String.raw`(?<key>${KEY_WORDS})(?:(?<quotedSeparator>["']\s*:\s*)(?:(?<doubleQuoted>${DOUBLE_QUOTED})|(?<singleQuoted>${SINGLE_QUOTED})|[[{](?:${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^[\]{}"'])*[\]}]|[^\s,;}\]]+)|(?<separator>\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+))`,
+  'gi',
+);
 const ADDRESS_PATTERN = /https?:\/\/[^\s"'<>]*/gi;
 
 export function isSensitiveKey(key: string): boolean {
@@ -51,10 +60,24 @@ function cleanAddress(address: string): string {
   return url.href;
 }
 
+interface KeyValueGroups {
+  key: string;
+  quotedSeparator?: string;
+  doubleQuoted?: string;
+  singleQuoted?: string;
+  separator?: string;
+}
+
+function maskKeyValue(groups: KeyValueGroups): string {
+  if (groups.quotedSeparator === undefined) return `${groups.key}${groups.separator ?? ''}${REDACTED}`;
+  const quote = groups.doubleQuoted !== undefined ? '"' : groups.singleQuoted !== undefined ? "'" : '';
+  return `${groups.key}${groups.quotedSeparator}${quote}${REDACTED}${quote}`;
+}
+
 export function redactText(text: string): string {
   const cleaned = text
     .replace(BEARER_PATTERN, `Bearer ${REDACTED}`)
-    .replace(KEY_VALUE_PATTERN, (_match, key: string, separator: string) => `${key}${separator}${REDACTED}`)
+    .replace(KEY_VALUE_PATTERN, (...match: unknown[]) => maskKeyValue(match.at(-1) as KeyValueGroups))
     .replace(ADDRESS_PATTERN, cleanAddress);
   return cleaned.length > MAX_STRING_LENGTH ? `${cleaned.slice(0, MAX_STRING_LENGTH)}…${TRUNCATED}` : cleaned;
 }

@@ -281,4 +281,38 @@ describe('Scheduler', () => {
     await flushPromises();
     expect(runs).toEqual(['a', 'a']);
   });
+
+  it.each([
+    ['at the check of the start', 1],
+    ['at a check of the timer', 2],
+  ])('ends the schedule when an action stops it %s', async (_name, stoppingRun) => {
+    // Saves that end at once, so each check is over before the clock moves on.
+    const instantSaves: SchedulerFileSystem = {
+      readFile: () => Promise.reject(new Error('no state yet')),
+      writeFile: async () => undefined,
+      rename: async () => undefined,
+      mkdir: async () => undefined,
+    };
+    const { scheduler, clock } = setup({ fileSystem: instantSaves });
+    await scheduler.initialize();
+    let runs = 0;
+    scheduler.register({
+      id: 'stopper',
+      intervalMs: MINUTE,
+      // The stop is made in the action's synchronous part, inside the check that runs it.
+      run: async () => {
+        runs += 1;
+        if (runs === stoppingRun) scheduler.stop();
+      },
+    });
+    scheduler.start();
+    await clock.advanceAsync(10 * MINUTE);
+    expect(runs).toBe(stoppingRun);
+    expect(clock.pendingTimers).toBe(0);
+
+    scheduler.start();
+    await clock.advanceAsync(2 * MINUTE);
+    expect(runs).toBe(stoppingRun + 3);
+    scheduler.stop();
+  });
 });

@@ -68,6 +68,8 @@ export class Scheduler {
   private readonly running = new Set<string>();
   private lastRuns = new Map<string, LastRun>();
   private timer: TimerHandle | undefined;
+  /** Moves on at every start and stop, so a check that stopped (or restarted) the schedule arms nothing. */
+  private generation = 0;
   private saveChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -104,12 +106,14 @@ export class Scheduler {
   }
 
   start(): void {
+    const generation = ++this.generation;
     this.log.info('app.scheduler_check', 'Beginning check of scheduled actions');
     void this.check();
-    this.armTimer();
+    if (generation === this.generation) this.armTimer();
   }
 
   stop(): void {
+    this.generation += 1;
     this.log.info('app.scheduler_stop', 'Stopping scheduler.');
     if (this.timer === undefined) return;
     this.clock.clearTimeout(this.timer);
@@ -119,9 +123,11 @@ export class Scheduler {
   }
 
   private armTimer(): void {
+    const generation = this.generation;
     this.timer = this.clock.setTimeout(() => {
+      // An action's synchronous part runs inside this call and may stop the schedule.
       void this.check();
-      this.armTimer();
+      if (generation === this.generation) this.armTimer();
     }, CHECK_INTERVAL_MS);
   }
 

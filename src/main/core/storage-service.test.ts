@@ -66,6 +66,29 @@ describe('StorageService', () => {
     expect(log.find('app.settings_invalid')?.context).toEqual({ kept_as: join(dir, kept[0]!) });
   });
 
+  it.each([
+    ['get', (storage: StorageService) => storage.get('environment'), ''],
+    ['getAll', (storage: StorageService) => storage.getAll().environment, ''],
+    ['set', (storage: StorageService) => storage.set('environment', 'prod-eu'), undefined],
+    ['update', (storage: StorageService) => storage.update({ delete_remote: true }), undefined],
+  ])('sets a file torn while running aside once at %s and goes on from the defaults', (_name, first, expected) => {
+    const { dir, log, storage } = open();
+    storage.set('environment', 'staging');
+    const filePath = join(dir, 'settings.json');
+    writeFileSync(filePath, '{"environment": "stag');
+
+    expect(first(storage)).toBe(expected);
+    storage.set('sync_base_path', '/home/me/Plenth');
+    expect(storage.getAll().sync_base_path).toBe('/home/me/Plenth');
+
+    const kept = readdirSync(dir).filter((name) => name.startsWith('settings.json.invalid-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe('{"environment": "stag');
+    expect(log.entries.filter((entry) => entry.event === 'app.settings_invalid')).toHaveLength(1);
+    // The file is whole again, so the next start reads it.
+    expect(new StorageService(dir, new RecordingLogger('app')).get('sync_base_path')).toBe('/home/me/Plenth');
+  });
+
   it('fails construction on other read errors', () => {
     const dir = makeTempDir('plenth-settings-');
     // A folder where the file should be cannot be read as text.

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileRepository, type FileRecord, type NewFileRecord } from './file-repository.js';
+import { FileRepository, SEEN_MARKS_PER_TRANSACTION, type FileRecord, type NewFileRecord } from './file-repository.js';
 import type { SyncQueueState } from './sync-queue-repository.js';
 import { openTempSyncDatabase } from '../../../test/support/temp-db.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
@@ -362,6 +362,36 @@ describe('FileRepository scan writes', () => {
     repository.deleteById(row.id);
     expect(repository.getById(row.id)).toBeUndefined();
     expect(logger.entries).toEqual([]);
+  });
+});
+
+describe('FileRepository.markSeenMany', () => {
+  it('ends as one markSeen per id, passing over missing rows', () => {
+    const { repository, file } = setup();
+    const rows = [file(), file(), file()];
+    repository.markSeenMany([rows[0]!.id, 999, rows[2]!.id], 'scan-8');
+    expect(rows.map((row) => repository.getById(row.id)?.last_scan_id)).toEqual(['scan-8', 'scan-0', 'scan-8']);
+    expect(repository.getById(rows[0]!.id)?.updated_at).toBe(NOW);
+  });
+
+  it('commits each thousand marks on its own, so a failed write undoes only its own batch', () => {
+    const { repository, connection, root } = setup();
+    const insert = connection.prepare(
+      `INSERT INTO files (sync_root_id, absolute_path, relative_path, size, modified_time, last_scan_id, sync_state,
+         created_at, updated_at) VALUES (?, ?, ?, 1, 1, 'old', 'SYNCED', 1, 1)`,
+    );
+    const ids = connection.transaction(() =>
+      Array.from({ length: SEEN_MARKS_PER_TRANSACTION + 500 }, (_, i) =>
+        Number(insert.run(root.id, `/r/f-${i}`, `f-${i}`).lastInsertRowid),
+      ),
+    )();
+    const refused = ids[SEEN_MARKS_PER_TRANSACTION + 200]!;
+    connection.exec(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON files WHEN NEW.id = ${refused} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    expect(() => repository.markSeenMany(ids, 'scan-9')).toThrow('refused');
+    const seen = connection.prepare("SELECT COUNT(*) AS n FROM files WHERE last_scan_id = 'scan-9'").get();
+    expect(seen).toEqual({ n: SEEN_MARKS_PER_TRANSACTION });
   });
 });
 

@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
 import { escapeLike, isUnder, parentFolder, samePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 import type { RemoteVersion } from './remote-asset-repository.js';
 
 export type FileSyncState = 'PENDING' | 'UPLOADING' | 'DOWNLOADING' | 'DELETED' | 'SYNCED' | 'FAILED';
@@ -89,6 +91,8 @@ export interface SyncedCopyInput extends FilePlacement {
   scan_id: string;
 }
 
+type PreparedStatement = Database.Statement<unknown[]>;
+
 /** `relative_path` lies below the folder bound as the pattern parameter, ASCII case ignored. */
 const BELOW_FOLDER_SQL = `relative_path LIKE ? ESCAPE '\\'`;
 
@@ -97,6 +101,11 @@ function belowFolderPattern(folder: string): string {
   return `${escapeLike(folder)}/%`;
 }
 
+const MARK_SEEN_SQL = 'UPDATE files SET last_scan_id = ?, updated_at = ? WHERE id = ?';
+
+/** Seen marks written per transaction by `markSeenMany`. */
+export const SEEN_MARKS_PER_TRANSACTION = 1000;
+
 const ACTIVE_MATERIALIZED = `local_materialized = 1 AND sync_state <> 'DELETED'`;
 
 /**
@@ -104,6 +113,9 @@ const ACTIVE_MATERIALIZED = `local_materialized = 1 AND sync_state <> 'DELETED'`
  * and rewrites rows for the engine, which makes every decision.
  */
 export class FileRepository {
+  // The statements a rescan runs for every file, prepared once.
+  private readonly statements = new Map<string, PreparedStatement>();
+
   constructor(
     private readonly connection: SqliteConnection,
     private readonly logger: ComponentLogger,
@@ -112,19 +124,19 @@ export class FileRepository {
   ) {}
 
   getById(id: number): FileRecord | undefined {
-    return this.connection.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRecord | undefined;
+    return preparedOnce(this.connection, 'SELECT * FROM files WHERE id = ?').get(id) as FileRecord | undefined;
   }
 
   /** Exact match, case included. */
   getByPath(absolute_path: string): FileRecord | undefined {
-    return this.connection.prepare('SELECT * FROM files WHERE absolute_path = ?').get(absolute_path) as
-      FileRecord | undefined;
+    return this.prepared('SELECT * FROM files WHERE absolute_path = ?').get(absolute_path) as FileRecord | undefined;
   }
 
   getByRootAndRelativePath(sync_root_id: number, relative_path: string): FileRecord | undefined {
-    return this.connection
-      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND relative_path = ? ORDER BY id LIMIT 1')
-      .get(sync_root_id, relative_path) as FileRecord | undefined;
+    return preparedOnce(
+      this.connection,
+      'SELECT * FROM files WHERE sync_root_id = ? AND relative_path = ? ORDER BY id LIMIT 1',
+    ).get(sync_root_id, relative_path) as FileRecord | undefined;
   }
 
   /** One row of the asset in any root, a file present on disk before a placeholder. */
@@ -135,9 +147,10 @@ export class FileRepository {
   }
 
   listByAssetUuid(sync_root_id: number, asset_uuid: string): FileRecord[] {
-    return this.connection
-      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC')
-      .all(sync_root_id, asset_uuid) as FileRecord[];
+    return preparedOnce(
+      this.connection,
+      'SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC',
+    ).all(sync_root_id, asset_uuid) as FileRecord[];
   }
 
   listPlacedByRoot(sync_root_id: number): FileRecord[] {
@@ -251,9 +264,21 @@ export class FileRepository {
 
   /** Silent when the row is gone: a scan may race a delete. */
   markSeen(id: number, scan_id: string): void {
-    this.connection
-      .prepare('UPDATE files SET last_scan_id = ?, updated_at = ? WHERE id = ?')
-      .run(scan_id, this.clock.now(), id);
+    this.prepared(MARK_SEEN_SQL).run(scan_id, this.clock.now(), id);
+  }
+
+  /**
+   * The seen marks of many rows, one transaction per `SEEN_MARKS_PER_TRANSACTION`; the end state is
+   * that of one `markSeen` per id. Rows that are gone are passed over; a failed write throws.
+   */
+  markSeenMany(ids: readonly number[], scan_id: string): void {
+    const statement = this.prepared(MARK_SEEN_SQL);
+    const writeChunk = this.connection.transaction((chunk: readonly number[], now: number) => {
+      for (const id of chunk) statement.run(scan_id, now, id);
+    });
+    for (let start = 0; start < ids.length; start += SEEN_MARKS_PER_TRANSACTION) {
+      writeChunk(ids.slice(start, start + SEEN_MARKS_PER_TRANSACTION), this.clock.now());
+    }
   }
 
   /** The new row, or nothing (logged) when the database refuses it, e.g. for a path already indexed. */
@@ -320,9 +345,10 @@ export class FileRepository {
   }
 
   updateSyncState(id: number, sync_state: FileSyncState): FileRecord | undefined {
-    const { changes } = this.connection
-      .prepare('UPDATE files SET sync_state = ?, updated_at = ? WHERE id = ?')
-      .run(sync_state, this.clock.now(), id);
+    const { changes } = preparedOnce(
+      this.connection,
+      'UPDATE files SET sync_state = ?, updated_at = ? WHERE id = ?',
+    ).run(sync_state, this.clock.now(), id);
     const row = changes === 0 ? undefined : this.getById(id);
     if (!row) this.logger.error('sync.sync_state_error', `Unable to update sync state for file ${id}`);
     return row;
@@ -438,6 +464,15 @@ export class FileRepository {
       return file.local_content_hash !== file.last_synced_content_hash;
     }
     return file.size !== file.last_synced_size || file.modified_time !== file.last_synced_modified_time;
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** One UPDATE of an existing row with `updated_at` now, read back; a missing row throws and nothing is written. */

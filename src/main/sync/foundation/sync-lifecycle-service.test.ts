@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FileRepository, type FileRecord } from '../../db/file-repository.js';
 import { RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
 import { SyncActivityRepository, type SyncActivityRecord } from '../../db/sync-activity-repository.js';
@@ -67,6 +67,10 @@ function setup() {
     clock,
     connection,
     logger,
+    files,
+    queue,
+    activities,
+    roots,
     controls,
     lifecycle,
     heard,
@@ -330,6 +334,11 @@ describe('SyncLifecycleService transitions', () => {
       { name: 'releaseClaim', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.releaseClaim(g.queueId, 'paused') },
       { name: 'complete', state: 'IN_PROGRESS', act: (ctx, g) => ctx.lifecycle.complete(g.queueId) },
       { name: 'enqueue', state: 'PENDING', act: (ctx, g) => ctx.lifecycle.enqueue(g.file, 'DELETE') },
+      {
+        name: 'enqueueReconciled',
+        state: 'PENDING',
+        act: (ctx, g) => ctx.lifecycle.enqueueReconciled(g.file, 'DELETE'),
+      },
     ])('$name rolls its queue and file changes back', ({ state, act }) => {
       const ctx = setup();
       const g = given(ctx, { operation: 'UPLOAD', state });
@@ -499,6 +508,33 @@ describe('SyncLifecycleService controls', () => {
     expect(result).toMatchObject({ ok: false, error: { message: 'database is locked' } });
     expect(ctx.logger.find('sync.enqueue_failed')).toMatchObject({ level: 'error', message: 'database is locked' });
     expect(ctx.snapshot(file.id)).toEqual({ queue: undefined, fileState: file.sync_state, activities: [] });
+    expect(ctx.heard).toEqual([]);
+  });
+
+  it.each<{ name: string; breaks: (ctx: Context) => MockInstance }>([
+    { name: 'the sync root lookup', breaks: (ctx) => vi.spyOn(ctx.roots, 'getById') },
+    { name: 'the control lookup', breaks: (ctx) => vi.spyOn(ctx.controls, 'getEffectiveControl') },
+    { name: 'the queue read', breaks: (ctx) => vi.spyOn(ctx.queue, 'getByFileId') },
+    { name: 'the activity read', breaks: (ctx) => vi.spyOn(ctx.activities, 'getById') },
+  ])('turns a storage failure in $name of a reconciled request into a logged enqueue failure', ({ breaks }) => {
+    const ctx = setup();
+    // A queued download that a reconciled upload would replace, so every read of the step is made.
+    const g = given(ctx, { operation: 'DOWNLOAD', state: 'PENDING' });
+    const before = ctx.snapshot(g.file.id);
+    breaks(ctx).mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+
+    const result = ctx.lifecycle.enqueueReconciled(g.file, 'UPLOAD');
+
+    expect(result).toMatchObject({ ok: false, error: { message: 'disk I/O error' } });
+    expect(ctx.logger.find('sync.enqueue_failed')).toMatchObject({
+      level: 'error',
+      message: 'disk I/O error',
+      context: { sync_root_id: g.file.sync_root_id, file_id: g.file.id, operation: 'UPLOAD' },
+    });
+    vi.restoreAllMocks();
+    expect(ctx.snapshot(g.file.id)).toEqual(before);
     expect(ctx.heard).toEqual([]);
   });
 

@@ -134,22 +134,19 @@ export class SyncLifecycleService {
    * is kept as it is and nobody is told.
    */
   enqueueReconciled(file: FileRecord, operation: SyncOperation): OperationResult<QueueEntry> {
-    const controlError = this.getSyncControlError(file);
-    if (controlError) {
-      this.logger.debug('sync.enqueue_controlled', controlError.message, enqueueContext(file, operation));
-      return { ok: false, error: controlError };
-    }
-    const existing = this.queue.getByFileId(file.id);
-    if (existing) {
-      const activity = this.requireActivity(existing.activity_id);
-      if (
-        existing.sync_state === 'IN_PROGRESS' ||
-        OPERATIONS[existing.operation].priority >= OPERATIONS[operation].priority
-      ) {
-        return { ok: true, value: { queue: existing, activity } };
+    let kept: QueueEntry | undefined;
+    try {
+      const controlError = this.getSyncControlError(file);
+      if (controlError) {
+        this.logger.debug('sync.enqueue_controlled', controlError.message, enqueueContext(file, operation));
+        return { ok: false, error: controlError };
       }
+      kept = this.keptEntry(file, operation);
+    } catch (thrown) {
+      // Its reads are storage too: a failure there is the step's, as in enqueue.
+      return this.failed('sync.enqueue_failed', thrown, enqueueContext(file, operation));
     }
-    return this.enqueueAllowed(file, operation);
+    return kept ? { ok: true, value: kept } : this.enqueueAllowed(file, operation);
   }
 
   /** Claims the oldest due entry of a root that is allowed and past its first remote listing. */
@@ -177,10 +174,10 @@ export class SyncLifecycleService {
     return entry;
   }
 
-  /** Gives a claimed entry back without spending its attempt; it is due again at once. */
-  releaseClaim(queueId: number, reason: string): OperationResult<QueueEntry> {
+  /** Gives a claimed entry back without spending its attempt; it is due at `dueAt`, by default at once. */
+  releaseClaim(queueId: number, reason: string, dueAt?: number): OperationResult<QueueEntry> {
     return this.step('sync.claim_release_failed', { queue_id: queueId }, () => {
-      const queue = this.queue.releaseClaim(queueId, reason, this.clock.now());
+      const queue = this.queue.releaseClaim(queueId, reason, this.clock.now(), dueAt ?? null);
       this.setFileState(queue.file_id, OPERATIONS[queue.operation].pendingFileState);
       // The reasons are short fixed texts; the activity keeps them whole.
       const activity = this.activities.updateStatus(queue.activity_id, 'PENDING', null, reason);
@@ -263,6 +260,17 @@ export class SyncLifecycleService {
     const control = this.controls.getEffectiveControl(root);
     if (control.control_state === 'ACTIVE') return null;
     return new Error(`Sync root ${root.id} is ${control.control_state.toLowerCase()} by ${control.source}`);
+  }
+
+  /** The file's entry when a reconciled request must leave it as it is. */
+  private keptEntry(file: FileRecord, operation: SyncOperation): QueueEntry | undefined {
+    const existing = this.queue.getByFileId(file.id);
+    if (!existing) return undefined;
+    const activity = this.requireActivity(existing.activity_id);
+    const keep =
+      existing.sync_state === 'IN_PROGRESS' ||
+      OPERATIONS[existing.operation].priority >= OPERATIONS[operation].priority;
+    return keep ? { queue: existing, activity } : undefined;
   }
 
   private enqueueAllowed(file: FileRecord, operation: SyncOperation): OperationResult<QueueEntry> {

@@ -1,12 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, symlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, opendirSync, symlinkSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../../../../test/support/file-tree.js';
 import { RecordingLogger } from '../../../../test/support/recording-logger.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { FileScanner, type ScanFileSystem, type ScannedFile } from './file-scanner.js';
+import { flushPromises } from '../../../../test/support/fake-clock.js';
+import { TestFileSystem } from '../../../../test/support/test-file-system.js';
+import { FileScanner, STATUS_READS_IN_FLIGHT, type ScanFileSystem, type ScannedFile } from './file-scanner.js';
 
 function errno(code: string): Error {
   return Object.assign(new Error(`${code}: injected`), { code });
@@ -24,6 +26,15 @@ function failingFs(failures: { opendir?: Record<string, string>; lstat?: Record<
       return code ? Promise.reject(errno(code)) : fsPromises.lstat(target);
     },
   };
+}
+
+/** Names in the order the system lists them (a sorted readdir would hide an ordering fault). */
+function listingOrder(folder: string): string[] {
+  const dir = opendirSync(folder);
+  const names: string[] = [];
+  for (let entry = dir.readSync(); entry; entry = dir.readSync()) names.push(entry.name);
+  dir.closeSync();
+  return names;
 }
 
 async function scanAll(scanner: FileScanner, root: string) {
@@ -131,5 +142,25 @@ describe('FileScanner', () => {
       message: `Unable to scan "${join(root, 'sub', 'b.glb')}"`,
       error: { message: 'handler broke' },
     });
+  });
+
+  it('keeps a bounded number of status reads in flight ahead of the handler, which sees files in listing order', async () => {
+    const root = makeTempDir('plenth-scan-');
+    const names = Array.from({ length: STATUS_READS_IN_FLIGHT * 2 }, (_, i) => `f-${i}.glb`);
+    writeTree(root, Object.fromEntries(names.map((name) => [`sub/${name}`, ''])));
+    const listed = listingOrder(join(root, 'sub'));
+    const testFs = new TestFileSystem();
+    const held = testFs.hold('lstat', { path: root, under: true });
+    const seen: string[] = [];
+    const scan = new FileScanner(new RecordingLogger(), { fileSystem: testFs.fs }).scan(root, (file) => {
+      seen.push(file.relative_path);
+    });
+    await held.reached;
+    await flushPromises(20);
+    expect(testFs.count('lstat')).toBe(STATUS_READS_IN_FLIGHT);
+    expect(seen).toEqual([]);
+    held.release();
+    expect(await scan).toEqual([]);
+    expect(seen).toEqual(listed.map((name) => `sub/${name}`));
   });
 });

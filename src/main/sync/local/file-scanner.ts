@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileErrorCode } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
 import { joinRelative, shouldIgnoreSyncPath } from '../../core/paths.js';
+import { ConcurrencyLimit, settle, type Settled } from './read-ahead.js';
 
 /** One regular file found in a sync root. */
 export interface ScannedFile {
@@ -25,6 +26,27 @@ export interface FileScannerOptions {
 }
 
 export type ScannedFileHandler = (file: ScannedFile) => void | Promise<void>;
+
+/** Status reads of one walk in flight at once. */
+export const STATUS_READS_IN_FLIGHT = 64;
+
+interface Walk {
+  onFile: ScannedFileHandler;
+  unreadable: string[];
+  reads: ConcurrencyLimit;
+}
+
+interface EntryNames {
+  name: string;
+  absolutePath: string;
+  relativePath: string;
+}
+
+type ListedEntry =
+  | (EntryNames & { kind: 'skip' })
+  | (EntryNames & { kind: 'folder' })
+  | (EntryNames & { kind: 'other' })
+  | (EntryNames & { kind: 'status'; typed: boolean; status: Promise<Settled<Stats>> });
 
 function hasKnownType(entry: Dirent): boolean {
   return (
@@ -52,78 +74,108 @@ export class FileScanner {
   }
 
   /**
-   * Calls `onFile` for each file, one at a time, in the order the system lists them. Resolves to the
-   * root-relative paths that could not be read, so a later deletion pass can leave them alone.
+   * Calls `onFile` for each file, one at a time, in the order the system lists them, while the
+   * status reads of the entries ahead are already in flight. Resolves to the root-relative paths
+   * that could not be read, so a later deletion pass can leave them alone.
    */
   async scan(rootPath: string, onFile: ScannedFileHandler): Promise<string[]> {
     const root = path.resolve(rootPath);
-    const unreadable: string[] = [];
+    const walk: Walk = { onFile, unreadable: [], reads: new ConcurrencyLimit(STATUS_READS_IN_FLIGHT) };
     // A root that cannot be opened fails the whole scan.
     const dir = await this.fs.opendir(root);
-    await this.walk(dir, root, '', onFile, unreadable);
-    return unreadable;
+    await this.walk(dir, root, '', walk);
+    return walk.unreadable;
   }
 
-  private async walk(
-    dir: Dir,
-    folderPath: string,
-    folderRelative: string,
-    onFile: ScannedFileHandler,
-    unreadable: string[],
-  ): Promise<void> {
-    try {
-      for await (const entry of dir) {
-        await this.visit(
-          entry,
-          path.join(folderPath, entry.name),
-          joinRelative(folderRelative, entry.name),
-          onFile,
-          unreadable,
-        );
+  private async walk(dir: Dir, folderPath: string, folderRelative: string, walk: Walk): Promise<void> {
+    const listing = dir[Symbol.asyncIterator]();
+    const ahead: ListedEntry[] = [];
+    let listed = false;
+    let listingError: unknown;
+    const fill = async () => {
+      while (!listed && ahead.length < STATUS_READS_IN_FLIGHT) {
+        try {
+          const next = await listing.next();
+          if (next.done) listed = true;
+          else ahead.push(this.list(next.value, folderPath, folderRelative, walk));
+        } catch (error) {
+          listed = true;
+          listingError = error;
+        }
       }
-    } catch (error) {
+    };
+    await fill();
+    for (let entry = ahead.shift(); entry; entry = ahead.shift()) {
+      await fill();
+      await this.visit(entry, walk);
+    }
+    if (listingError !== undefined) {
       // The listing broke off part-way; what it did not list must not look deleted.
-      this.log.error('sync.scan_error', `Unable to scan "${folderPath}"`, error);
-      unreadable.push(folderRelative);
+      this.log.error('sync.scan_error', `Unable to scan "${folderPath}"`, listingError);
+      walk.unreadable.push(folderRelative);
     }
   }
 
-  private async visit(
-    entry: Dirent,
-    absolutePath: string,
-    relativePath: string,
-    onFile: ScannedFileHandler,
-    unreadable: string[],
-  ): Promise<void> {
-    let stage: 'open' | 'status' | 'handler' = 'status';
-    try {
-      // Some file systems do not report entry types; ask for the entry's own status then.
-      const kind: Dirent | Stats = hasKnownType(entry) ? entry : await this.fs.lstat(absolutePath);
-      if (kind.isSymbolicLink() || shouldIgnoreSyncPath(absolutePath, this.ignoredNames)) {
+  /** Sorts a listed entry and starts its status read when it needs one. */
+  private list(entry: Dirent, folderPath: string, folderRelative: string, walk: Walk): ListedEntry {
+    const absolutePath = path.join(folderPath, entry.name);
+    const listed = { name: entry.name, absolutePath, relativePath: joinRelative(folderRelative, entry.name) };
+    const typed = hasKnownType(entry);
+    if (shouldIgnoreSyncPath(absolutePath, this.ignoredNames) || (typed && entry.isSymbolicLink())) {
+      return { ...listed, kind: 'skip' };
+    }
+    if (typed && entry.isDirectory()) return { ...listed, kind: 'folder' };
+    if (typed && !entry.isFile()) return { ...listed, kind: 'other' };
+    // Some file systems do not report entry types; the status then tells what the entry is.
+    const status = settle(walk.reads.run(() => this.fs.lstat(absolutePath)));
+    return { ...listed, kind: 'status', typed, status };
+  }
+
+  private async visit(entry: ListedEntry, walk: Walk): Promise<void> {
+    if (entry.kind === 'skip') {
+      this.log.debug('sync.debug_scan_skip_entry', `Skipping file ${entry.name}`);
+      return;
+    }
+    if (entry.kind === 'folder') return this.descend(entry, walk);
+    if (entry.kind === 'other') return;
+    const status = await entry.status;
+    if (!status.ok) {
+      this.log.error('sync.scan_error', `Unable to scan "${entry.absolutePath}"`, status.error);
+      if (fileErrorCode(status.error) !== 'ENOENT') walk.unreadable.push(entry.relativePath);
+      return;
+    }
+    const stats = status.value;
+    if (!entry.typed) {
+      if (stats.isSymbolicLink()) {
         this.log.debug('sync.debug_scan_skip_entry', `Skipping file ${entry.name}`);
         return;
       }
-      if (kind.isDirectory()) {
-        stage = 'open';
-        const sub = await this.fs.opendir(absolutePath);
-        await this.walk(sub, absolutePath, relativePath, onFile, unreadable);
-        return;
-      }
-      if (!kind.isFile()) return;
-      this.log.debug('sync.debug_handling_scanned_file', `Handling file ${entry.name}`);
-      const stats = await this.fs.lstat(absolutePath);
-      // Replaced by a link or folder since it was listed: not a file of this root any more.
-      if (!stats.isFile()) return;
-      stage = 'handler';
-      await onFile({
-        absolute_path: absolutePath,
-        relative_path: relativePath,
+      if (stats.isDirectory()) return this.descend(entry, walk);
+    }
+    // Replaced by a link or folder since it was listed: not a file of this root any more.
+    if (!stats.isFile()) return;
+    this.log.debug('sync.debug_handling_scanned_file', `Handling file ${entry.name}`);
+    try {
+      await walk.onFile({
+        absolute_path: entry.absolutePath,
+        relative_path: entry.relativePath,
         size: stats.size,
         modified_time: stats.mtimeMs,
       });
     } catch (error) {
-      this.log.error('sync.scan_error', `Unable to scan "${absolutePath}"`, error);
-      if (stage === 'open' || (stage === 'status' && fileErrorCode(error) !== 'ENOENT')) unreadable.push(relativePath);
+      this.log.error('sync.scan_error', `Unable to scan "${entry.absolutePath}"`, error);
     }
+  }
+
+  private async descend(entry: ListedEntry, walk: Walk): Promise<void> {
+    let sub: Dir;
+    try {
+      sub = await this.fs.opendir(entry.absolutePath);
+    } catch (error) {
+      this.log.error('sync.scan_error', `Unable to scan "${entry.absolutePath}"`, error);
+      walk.unreadable.push(entry.relativePath);
+      return;
+    }
+    await this.walk(sub, entry.absolutePath, entry.relativePath, walk);
   }
 }

@@ -1,6 +1,8 @@
 import { appendFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FSWatcher } from 'chokidar';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../../../../test/support/fake-clock.js';
 import { writeTree } from '../../../../test/support/file-tree.js';
 import { RecordingLogger } from '../../../../test/support/recording-logger.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
@@ -117,5 +119,38 @@ describe('FileWatcher', () => {
     await Promise.all([watcher.startWatching(2, root, () => undefined), watcher.stopWatching(2)]);
     await starting;
     expect(log.events()).toEqual(['sync.watcher_exists', 'sync.watcher_stopped']);
+  });
+
+  it.each([
+    { calls: ['stop', 'start'], watching: true, logged: ['sync.watcher_stopped', 'sync.watcher_ready'] },
+    { calls: ['stop', 'start', 'stop'], watching: false, logged: ['sync.watcher_stopped', 'sync.watcher_stopped'] },
+    { calls: ['stop', 'stop'], watching: false, logged: ['sync.watcher_stopped', 'sync.stop_invalid_watcher'] },
+    { calls: ['stop', 'start', 'stopAll'], watching: false, logged: ['sync.watcher_stopped', 'sync.watcher_stopped'] },
+  ])('lets the last of $calls win while the first close is held', async ({ calls, watching, logged }) => {
+    const { watcher, log } = await startWatch(makeTempDir('plenth-watch-'));
+    const repointed = makeTempDir('plenth-repointed-');
+    const close = FSWatcher.prototype.close;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(FSWatcher.prototype, 'close').mockImplementationOnce(async function (this: FSWatcher) {
+      await held;
+      return close.call(this);
+    });
+    log.clear();
+
+    // Nobody awaits a call before making the next, as when a root is re-pointed twice quickly.
+    const pending = calls.map((call) => {
+      if (call === 'stop') return watcher.stopWatching(1);
+      return call === 'stopAll' ? watcher.stopAll() : watcher.startWatching(1, repointed, () => undefined);
+    });
+    await flushPromises();
+    expect(log.events()).toEqual([]);
+    release();
+    await Promise.all(pending);
+
+    expect(watcher.isWatching(1)).toBe(watching);
+    expect(log.events()).toEqual(logged);
+    if (watching) expect(log.find('sync.watcher_ready')?.message).toBe(`Watching sync root: ${repointed}`);
+    vi.restoreAllMocks();
   });
 });

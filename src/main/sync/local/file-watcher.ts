@@ -2,7 +2,7 @@ import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { ComponentLogger } from '../../core/log-types.js';
-import { shouldIgnoreSyncPath } from '../../core/paths.js';
+import { normalizeRelativePath, shouldIgnoreSyncPath } from '../../core/paths.js';
 
 export type WatcherEventType = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
 
@@ -53,6 +53,12 @@ interface ActiveWatch {
 export class FileWatcher {
   private readonly ignoredNames: readonly string[];
   private readonly watchers = new Map<number, ActiveWatch>();
+  /**
+   * Per root id, when the last call made for it has taken effect: a start once its watch is
+   * registered, a stop once its watch is closed. Each call waits for the one before it, so the
+   * last call wins even when the caller did not await the earlier ones.
+   */
+  private readonly settled = new Map<number, Promise<void>>();
 
   constructor(
     private readonly log: ComponentLogger,
@@ -61,7 +67,25 @@ export class FileWatcher {
     this.ignoredNames = options.ignoredNames ?? [];
   }
 
-  async startWatching(syncRootId: number, rootPath: string, onEvent: WatcherEventHandler): Promise<void> {
+  startWatching(syncRootId: number, rootPath: string, onEvent: WatcherEventHandler): Promise<void> {
+    const previous = this.settled.get(syncRootId);
+    // Nothing pending: the watch is registered before this call returns, as callers rely on.
+    if (!previous) return this.watch(syncRootId, rootPath, onEvent);
+    let registered!: () => void;
+    this.settle(syncRootId, new Promise<void>((resolve) => (registered = resolve)));
+    return (async () => {
+      try {
+        await previous;
+        const ready = this.watch(syncRootId, rootPath, onEvent);
+        registered();
+        await ready;
+      } finally {
+        registered();
+      }
+    })();
+  }
+
+  private async watch(syncRootId: number, rootPath: string, onEvent: WatcherEventHandler): Promise<void> {
     if (this.watchers.has(syncRootId)) {
       this.log.info('sync.watcher_exists', `Already watching sync root ${syncRootId}`);
       return;
@@ -91,11 +115,11 @@ export class FileWatcher {
     this.watchers.set(syncRootId, active);
     watcher.on('all', (type, eventPath) => {
       if (!EVENT_TYPES.has(type)) return;
-      const below = path.relative(target, path.resolve(target, eventPath));
+      const relative = normalizeRelativePath(target, path.resolve(target, eventPath));
       this.deliver(onEvent, {
         type: type as WatcherEventType,
-        absolute_path: below === '' ? root : path.join(root, below),
-        relative_path: below.split(path.sep).join('/'),
+        absolute_path: relative === '' ? root : path.join(root, ...relative.split('/')),
+        relative_path: relative,
       });
     });
     watcher.on('error', (error) => this.log.error('sync.watcher_error', `Watcher error for "${rootPath}"`, error));
@@ -104,10 +128,31 @@ export class FileWatcher {
     this.log.info('sync.watcher_ready', `Watching sync root: ${rootPath}`);
   }
 
-  async stopWatching(syncRootId: number): Promise<void> {
+  stopWatching(syncRootId: number): Promise<void> {
+    return this.stop(syncRootId, false);
+  }
+
+  async stopAll(): Promise<void> {
+    // Roots with a call still pending count too: a start waiting for an earlier stop would
+    // otherwise begin its watch after this has completed.
+    const ids = new Set([...this.watchers.keys(), ...this.settled.keys()]);
+    await Promise.all([...ids].map((id) => this.stop(id, true)));
+  }
+
+  private stop(syncRootId: number, quiet: boolean): Promise<void> {
+    const previous = this.settled.get(syncRootId);
+    const closed = previous ? previous.then(() => this.close(syncRootId, quiet)) : this.close(syncRootId, quiet);
+    this.settle(
+      syncRootId,
+      closed.catch(() => undefined),
+    );
+    return closed;
+  }
+
+  private async close(syncRootId: number, quiet: boolean): Promise<void> {
     const active = this.watchers.get(syncRootId);
     if (!active) {
-      this.log.warn('sync.stop_invalid_watcher', `No watcher found for Sync Root ID: ${syncRootId}`);
+      if (!quiet) this.log.warn('sync.stop_invalid_watcher', `No watcher found for Sync Root ID: ${syncRootId}`);
       return;
     }
     active.closing = true;
@@ -117,8 +162,12 @@ export class FileWatcher {
     this.log.info('sync.watcher_stopped', `Stopped watching sync root ${syncRootId}`);
   }
 
-  async stopAll(): Promise<void> {
-    await Promise.all([...this.watchers.keys()].map((id) => this.stopWatching(id)));
+  /** Records when the latest call for the root takes effect, and forgets it once it has. */
+  private settle(syncRootId: number, settled: Promise<void>): void {
+    this.settled.set(syncRootId, settled);
+    void settled.then(() => {
+      if (this.settled.get(syncRootId) === settled) this.settled.delete(syncRootId);
+    });
   }
 
   isWatching(syncRootId: number): boolean {

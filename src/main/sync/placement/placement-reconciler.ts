@@ -2,7 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, systemUuid, type Clock, type UuidSource } from '../../core/clock.js';
-import { fileErrorCode } from '../../core/errors.js';
+import { fileErrorCode, PathEscapesRootError } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
 import {
   joinRelative,
@@ -17,7 +17,7 @@ import type { FileRecord, FileRepository } from '../../db/file-repository.js';
 import type { SqliteConnection } from '../../db/migration-runner.js';
 import type { FileRelocationRecord, FileRelocationRepository } from '../../db/relocation-journal-repository.js';
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
-import { assertRealPathInRoot, isRealPathInside } from '../foundation/root-containment.js';
+import { isPathInside } from '../foundation/folder-in-root.js';
 import type { SyncLifecycleService } from '../foundation/sync-lifecycle-service.js';
 import type { WriteRegistry } from '../foundation/write-registry.js';
 import { ROOT_DESTINATION, type PlacementPlan, type PlacementTarget } from './placement-plan.js';
@@ -535,8 +535,7 @@ export class PlacementReconciler {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    if (exists)
-      exists = isRealPathInside(await this.rootRealPath(pass), await this.fs.realpath(absolute), this.flavour);
+    if (exists) exists = isPathInside(await this.rootRealPath(pass), await this.fs.realpath(absolute));
     pass.folder_exists.set(key, exists);
     return exists;
   }
@@ -545,7 +544,8 @@ export class PlacementReconciler {
   private async assertFoldersInRoot(pass: PlacementPass, ...files: string[]): Promise<void> {
     const rootReal = await this.rootRealPath(pass);
     for (const file of files) {
-      await assertRealPathInRoot(rootReal, this.flavour.dirname(file), this.fs, this.flavour);
+      const folder = this.flavour.dirname(file);
+      if (!isPathInside(rootReal, await this.fs.realpath(folder))) throw new PathEscapesRootError(folder);
     }
   }
 
