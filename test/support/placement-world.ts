@@ -19,7 +19,13 @@ import {
 import { WriteRegistry } from '../../src/main/sync/foundation/write-registry.js';
 import { PlacementPlanService } from '../../src/main/sync/placement/placement-plan.js';
 import { PlacementReconciler, type PlacementFileSystem } from '../../src/main/sync/placement/placement-reconciler.js';
+import { FilePolicy } from '../../src/main/core/file-policy.js';
+import { RootAvailability } from '../../src/main/sync/foundation/root-availability.js';
+import { FileScanner } from '../../src/main/sync/local/file-scanner.js';
+import { ReconciliationService } from '../../src/main/sync/local/reconciliation-service.js';
+import { SyncManager, type SyncWatcher } from '../../src/main/sync/local/sync-manager.js';
 import { FakeClock } from './fake-clock.js';
+import { RecordingLinks, RecordingMoves, ScriptedWatcher } from './local-sync.js';
 import { scanEntry } from './project-rows.js';
 import { RecordingLogger } from './recording-logger.js';
 import { insertFile, insertSyncRoot } from './rows.js';
@@ -173,6 +179,37 @@ export function openPlacementWorld(location: WorldLocation = newWorldLocation(),
         modified_time: 0,
         ...fields,
       });
+    },
+
+    /**
+     * The real sync manager over this world, with its real reconciler for the journal, a real
+     * scanner and local reconciliation; local moves and link requests are recorded.
+     */
+    buildManager(watcher: SyncWatcher = new ScriptedWatcher()) {
+      const reconciliation = new ReconciliationService(
+        files,
+        journal,
+        projects,
+        new RecordingLinks(),
+        new RecordingMoves(),
+        lifecycle,
+        new FilePolicy([]),
+        logger,
+        { uuid, fileSystem: fileSystem.fs, clock },
+      );
+      return new SyncManager(
+        logger,
+        new FileScanner(logger, { fileSystem: fileSystem.fs }),
+        watcher,
+        reconciliation,
+        roots,
+        controls,
+        registry,
+        reconciler,
+        new RootAvailability(roots, logger),
+        { recoverRemoteRenames: () => 0 },
+        { clock, fileSystem: fileSystem.fs },
+      );
     },
 
     plan() {

@@ -42,8 +42,8 @@ interface CrashCase {
   meanwhile?: (world: PlacementWorld) => void;
   rows: string[];
   recovered?: string;
-  /** A file the next scan takes for a new local file (it has no row until then). */
-  untracked?: string;
+  /** A file the next scan takes for a new local file, to be uploaded. */
+  newLocal?: string;
 }
 
 const crashes: CrashCase[] = [
@@ -84,8 +84,8 @@ const crashes: CrashCase[] = [
     scenario: COPY,
     stop: { method: 'rename', at: 'B', under: true, when: 'after' },
     meanwhile: (world) => writeFileSync(world.abs('B/chair.glb'), 'edited while the program was down'),
-    rows: ['A/chair.glb@p-a', 'B/chair (aaaaaaaa).glb@p-b'],
-    untracked: 'B/chair.glb',
+    rows: ['A/chair.glb@p-a', 'B/chair (aaaaaaaa).glb@p-b', 'B/chair.glb@p-b'],
+    newLocal: 'B/chair.glb',
   },
   {
     name: 'a removal stopped before the file was deleted',
@@ -113,7 +113,7 @@ function build(scenario: Scenario): PlacementWorld {
 describe('PlacementReconciler after a crash', () => {
   it.each(crashes)(
     '$name converges at the next start',
-    async ({ scenario, stop, meanwhile, rows, recovered, untracked }) => {
+    async ({ scenario, stop, meanwhile, rows, recovered, newLocal }) => {
       const first = build(scenario);
       const originalHashes = new Set(Object.values(first.disk()));
       const match: PathMatch = { path: first.abs(stop.at), under: stop.under ?? false };
@@ -129,7 +129,9 @@ describe('PlacementReconciler after a crash', () => {
 
       const next = openPlacementWorld(first.location);
       expect(next.root.id).toBe(first.root.id);
+      // What a start runs: the root's journal, a full scan, then a pass with a plan built afresh.
       await next.reconciler.recoverInterrupted(next.root.id);
+      await next.buildManager().scanSyncRoot(next.root);
       await next.pass();
 
       expect(next.journalRows()).toBe(0);
@@ -137,15 +139,15 @@ describe('PlacementReconciler after a crash', () => {
       const disk = next.disk();
       expect(Object.keys(disk).filter((file) => file.endsWith('.plenth.partial'))).toEqual([]);
       for (const [file, hash] of Object.entries(disk)) {
-        if (file === untracked) {
-          expect(next.files.getByPath(next.abs(file))).toBeUndefined();
-          continue;
-        }
-        expect(originalHashes).toContain(hash);
         expect(next.files.getByPath(next.abs(file))?.relative_path).toBe(file);
+        if (file !== newLocal) expect(originalHashes).toContain(hash);
       }
+      expect(Object.keys(disk)).toHaveLength(rows.length);
       for (const row of next.files.listPlacedByRoot(next.root.id)) expect(existsSync(row.absolute_path)).toBe(true);
-      expect(next.connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
+      const queued = next.connection
+        .prepare('SELECT f.relative_path, q.operation FROM sync_queue q JOIN files f ON f.id = q.file_id')
+        .all();
+      expect(queued).toEqual(newLocal ? [{ relative_path: newLocal, operation: 'UPLOAD' }] : []);
       const recoveries = next.logger.entries.filter((entry) => entry.event === 'sync.relocation_recovered');
       expect(recoveries.map((entry) => entry.message)).toEqual(recovered ? [recovered] : []);
     },
@@ -240,9 +242,11 @@ describe('PlacementReconciler after the process is killed', () => {
 
     const next = openPlacementWorld(world.location);
     expect(await next.reconciler.recoverInterrupted(next.root.id)).toBe(1);
+    await next.buildManager().scanSyncRoot(next.root);
     await next.pass();
     expect(next.rows()).toEqual(['A/chair.glb@p-a']);
     expect(next.journalRows()).toBe(0);
+    expect(next.connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
     expect(next.logger.find('sync.relocation_recovered')?.message).toBe('Completed interrupted move to A/chair.glb');
   });
 });
