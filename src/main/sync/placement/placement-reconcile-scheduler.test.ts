@@ -1,41 +1,18 @@
-import { writeFileSync, lstatSync } from 'node:fs';
+import { lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import { flushPromises } from '../../../../test/support/fake-clock.js';
 import { openPlacementWorld, sha256, type PlacementWorld } from '../../../../test/support/placement-world.js';
-import { waitFor } from '../../../../test/support/wait-for.js';
 import { insertTransfer } from '../../../../test/support/transfer-rows.js';
-import { PlacementReconcileScheduler, type PlacementSyncManager } from './placement-reconcile-scheduler.js';
+import { PlacementReconcileScheduler } from './placement-reconcile-scheduler.js';
 import type { PlacementPlan } from './placement-plan.js';
 import type { PlacementReconciler } from './placement-reconciler.js';
 
 const ASSET = 'aaaaaaaa-1111-4111-8111-111111111111';
 
-/** A small stand-in of the sync manager: one serial chain per root, and a readiness switch. */
-class RootChain implements PlacementSyncManager {
-  ready = true;
-  private readonly tails = new Map<number, Promise<unknown>>();
-
-  constructor(private readonly world: PlacementWorld) {}
-
-  runRootOperation<T>(sync_root_id: number, operation: () => Promise<T>): Promise<T | undefined> {
-    const step = (this.tails.get(sync_root_id) ?? Promise.resolve()).then(operation).catch(() => undefined);
-    this.tails.set(sync_root_id, step);
-    return step;
-  }
-
-  async isRootReady(): Promise<boolean> {
-    return this.ready;
-  }
-
-  getSyncRootRepo() {
-    return this.world.roots;
-  }
-}
-
 function setUp(options: { realReconciler?: boolean } = {}) {
   const world = openPlacementWorld();
-  const chain = new RootChain(world);
+  const chain = world.buildManager();
   const passes: Array<{ root: SyncRootRecord; plan: PlacementPlan; check: () => void }> = [];
   const recording: Pick<PlacementReconciler, 'reconcileRoot'> = {
     reconcileRoot: async (root, plan, check) => {
@@ -51,9 +28,10 @@ function setUp(options: { realReconciler?: boolean } = {}) {
     world.logger,
     { clock: world.clock, lifecycle: world.lifecycle },
   );
+  // Time moves, then every step the timers queued on the root's chain has run.
   const advance = async (ms: number) => {
     await world.clock.advanceAsync(ms);
-    await flushPromises();
+    await chain.runRootOperation(world.root.id, async () => undefined);
   };
   return { world, chain, scheduler, passes, advance };
 }
@@ -91,12 +69,12 @@ describe('PlacementReconcileScheduler', () => {
   it.each([
     ['paused', (w: PlacementWorld) => pause(w, 'PAUSED')],
     ['disabled', (w: PlacementWorld) => pause(w, 'DISABLED')],
-    ['unavailable', (_w: PlacementWorld, chain: RootChain) => void (chain.ready = false)],
+    ['unavailable', (w: PlacementWorld) => rmSync(w.rootPath, { recursive: true })],
     ['gone', (w: PlacementWorld) => void w.connection.prepare('DELETE FROM sync_roots WHERE id = ?').run(w.root.id)],
   ])('runs no pass for a root %s when its timer fires', async (_name, change) => {
-    const { world, chain, scheduler, passes, advance } = setUp();
+    const { world, scheduler, passes, advance } = setUp();
     scheduler.request(world.root);
-    change(world, chain);
+    change(world);
     await advance(2000);
     expect(passes).toHaveLength(0);
   });
@@ -115,10 +93,11 @@ describe('PlacementReconcileScheduler', () => {
     let finishEarlier!: () => void;
     void chain.runRootOperation(world.root.id, () => new Promise<void>((done) => (finishEarlier = done)));
     scheduler.request(world.root);
-    await advance(2000);
+    await world.clock.advanceAsync(2000);
+    await flushPromises();
     expect(passes).toHaveLength(0);
     finishEarlier();
-    await flushPromises();
+    await chain.runRootOperation(world.root.id, async () => undefined);
     expect(passes).toHaveLength(1);
   });
 
@@ -172,10 +151,7 @@ describe('PlacementReconcileScheduler', () => {
       remote_updated_at: null,
     });
     world.lifecycle.complete(entry.id);
-    world.logger.clear();
     await advance(2000);
-    // The pass does real disk work after its timer fired.
-    await waitFor(() => world.logger.find('sync.placement_reconciled') !== undefined);
 
     expect(world.rows()).toEqual(['A/chair.glb@p-a', 'B/chair.glb@p-b']);
     expect(world.disk()['B/chair.glb']).toBe(sha256('downloaded chair'));
