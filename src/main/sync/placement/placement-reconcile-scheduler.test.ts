@@ -89,7 +89,7 @@ describe('PlacementReconcileScheduler', () => {
   });
 
   it('runs after a step already queued on the root chain', async () => {
-    const { world, chain, scheduler, passes, advance } = setUp();
+    const { world, chain, scheduler, passes } = setUp();
     let finishEarlier!: () => void;
     void chain.runRootOperation(world.root.id, () => new Promise<void>((done) => (finishEarlier = done)));
     scheduler.request(world.root);
