@@ -1,9 +1,10 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SyncControlAbortError } from '../../core/errors.js';
 import { insertTransfer } from '../../../../test/support/transfer-rows.js';
 import { hashTree, openPlacementWorld, type WorldProject } from '../../../../test/support/placement-world.js';
+import { insertFile } from '../../../../test/support/rows.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import type { PlacementSummary } from './placement-reconciler.js';
 
@@ -310,7 +311,7 @@ describe('PlacementReconciler pass', () => {
 });
 
 describe('PlacementReconciler and links out of the root', () => {
-  it('never writes through a linked project folder, a folder below a link, or a file that became a link', async () => {
+  it('never writes through a linked project folder, a folder below a link, a row below a link, or a file that became a link', async () => {
     const outside = makeTempDir('plenth-outside-');
     mkdirSync(path.join(outside, 'Sub'));
     writeFileSync(path.join(outside, 'secret.glb'), 'outside bytes');
@@ -320,24 +321,47 @@ describe('PlacementReconciler and links out of the root', () => {
     const world = openPlacementWorld();
     symlinkSync(outside, world.abs('Linked'));
     const THIRD = 'cccccccc-3333-4333-8333-333333333333';
+    const FOURTH = 'dddddddd-4444-4444-8444-444444444444';
     world.setProjects([
       { uuid: 'p-l', folder: 'Linked', assets: [ASSET], onDisk: false },
       { uuid: 'p-s', folder: 'Linked/Sub', assets: [OTHER], onDisk: false },
-      { uuid: 'p-a', folder: 'A', assets: [THIRD] },
+      { uuid: 'p-a', folder: 'A', assets: [THIRD, FOURTH] },
     ]);
     world.putSettled('chair.glb', ASSET);
     world.putSettled('table.glb', OTHER);
     // A settled root copy of THIRD whose file was swapped for a link to an outside file.
     const swapped = world.putSettled('lamp.glb', THIRD, 'outside bytes');
     symlinkSync(path.join(outside, 'secret.glb'), world.abs('lamp.glb.tmp'));
-    const { renameSync } = await import('node:fs');
     renameSync(world.abs('lamp.glb.tmp'), swapped.absolute_path);
+    // A stale copy whose row lies below the link: its removal would delete the outside file.
+    world.putSettled('A/desk.glb', FOURTH, 'desk', { project_uuid: 'p-a' });
+    const outsideFile = lstatSync(path.join(outside, 'Sub', 'kept.glb'));
+    insertFile(world.connection, world.root.id, {
+      relative_path: 'Linked/Sub/kept.glb',
+      absolute_path: world.abs('Linked/Sub/kept.glb'),
+      asset_uuid: FOURTH,
+      project_uuid: 'p-s',
+      size: outsideFile.size,
+      modified_time: outsideFile.mtimeMs,
+      sync_state: 'SYNCED',
+      last_synced_size: outsideFile.size,
+      last_synced_modified_time: outsideFile.mtimeMs,
+    });
 
     const result = await world.pass();
 
     expect(hashTree(outside)).toEqual(outsideBefore);
-    expect(result).toMatchObject({ moved: 0, copied: 0, removed: 0, deferred: 1 });
-    expect(world.rows()).toEqual(['chair.glb@-', 'lamp.glb@-', 'table.glb@-']);
+    expect(result).toMatchObject({ moved: 0, copied: 0, removed: 0, stale: 1, deferred: 1, failed: 1 });
+    expect(world.rows()).toEqual([
+      'A/desk.glb@p-a',
+      'Linked/Sub/kept.glb@p-s',
+      'chair.glb@-',
+      'lamp.glb@-',
+      'table.glb@-',
+    ]);
     expect(world.logger.find('sync.placement_deferred')?.message).toBe('lamp.glb changed on disk since last scan');
+    expect(world.logger.find('sync.placement_failed')?.error).toMatchObject({
+      message: `Path escapes sync root: ${world.abs('Linked/Sub')}`,
+    });
   });
 });

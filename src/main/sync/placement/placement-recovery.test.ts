@@ -154,6 +154,23 @@ describe('PlacementReconciler after a crash', () => {
   );
 });
 
+describe('a full scan after a crash', () => {
+  it('recovers the journal before its walk, so a finished move is neither a delete nor a new file', async () => {
+    const first = build(MOVE);
+    const held = first.fileSystem.holdAfter('rename', first.abs('chair.glb'));
+    void first.pass();
+    await held.reached;
+
+    const next = openPlacementWorld(first.location);
+    await next.buildManager().scanSyncRoot(next.root);
+
+    expect(next.rows()).toEqual(['A/chair.glb@p-a']);
+    expect(next.files.getByRootAndRelativePath(next.root.id, 'A/chair.glb')?.sync_state).toBe('SYNCED');
+    expect(next.journalRows()).toBe(0);
+    expect(next.connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('PlacementReconciler.recoverInterrupted', () => {
   function journalMove(world: PlacementWorld, fileId: number, from: string, to: string) {
     return world.journal.insert({
