@@ -144,12 +144,13 @@ export class TestFileSystem {
           if (failure) throw errnoError(failure.code, method, target);
         }
         const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
-        const result = await (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
         const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
-        if (holdAfter) {
-          holdAfter.reached();
-          await holdAfter.gate;
-        }
+        const pending = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        // Calls without a rule keep their timing: only a held one waits for its result here.
+        if (!holdAfter) return pending;
+        const result = await pending;
+        holdAfter.reached();
+        await holdAfter.gate;
         return result;
       };
     }
