@@ -3,22 +3,8 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FileRepository, type FileRecord } from '../../src/main/db/file-repository.js';
-import { FileRelocationRepository } from '../../src/main/db/relocation-journal-repository.js';
-import { ProjectLinkRepository } from '../../src/main/db/project-link-repository.js';
-import { ProjectRepository } from '../../src/main/db/project-repository.js';
-import { SyncScopeControlRepository } from '../../src/main/db/scope-control-repository.js';
-import { SyncActivityRepository } from '../../src/main/db/sync-activity-repository.js';
-import { SyncQueueRepository } from '../../src/main/db/sync-queue-repository.js';
-import { SyncRootRepository, type SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
-import { SyncLifecycleService } from '../../src/main/sync/foundation/sync-lifecycle-service.js';
-import {
-  SyncScopeControlService,
-  type PluginPauseSource,
-} from '../../src/main/sync/foundation/sync-scope-control-service.js';
-import { WriteRegistry } from '../../src/main/sync/foundation/write-registry.js';
-import { PlacementPlanService } from '../../src/main/sync/placement/placement-plan.js';
-import { PlacementReconciler, type PlacementFileSystem } from '../../src/main/sync/placement/placement-reconciler.js';
+import type { FileRecord } from '../../src/main/db/file-repository.js';
+import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 import { FilePolicy } from '../../src/main/core/file-policy.js';
 import { RootAvailability } from '../../src/main/sync/foundation/root-availability.js';
 import { FileScanner } from '../../src/main/sync/local/file-scanner.js';
@@ -27,13 +13,10 @@ import { SyncManager, type SyncWatcher } from '../../src/main/sync/local/sync-ma
 import { FakeClock } from './fake-clock.js';
 import { RecordingLinks, RecordingMoves, ScriptedWatcher } from './local-sync.js';
 import { scanEntry } from './project-rows.js';
-import { RecordingLogger } from './recording-logger.js';
 import { insertFile, insertSyncRoot } from './rows.js';
+import { createPlacementServices } from './placement-services.js';
 import { openTempSyncDatabase } from './temp-db.js';
 import { makeTempDir } from './temp-dir.js';
-import { TestFileSystem } from './test-file-system.js';
-
-export const NO_PLUGIN_PAUSE: PluginPauseSource = { getPauseUntil: () => null, subscribe: () => () => undefined };
 
 export interface WorldProject {
   uuid: string;
@@ -63,58 +46,19 @@ export function newWorldLocation(): WorldLocation {
 export function openPlacementWorld(location: WorldLocation = newWorldLocation(), clock = new FakeClock()) {
   mkdirSync(location.userDataPath, { recursive: true });
   const { connection } = openTempSyncDatabase(location.userDataPath);
-  const logger = new RecordingLogger();
-  const files = new FileRepository(connection, logger, clock);
-  const journal = new FileRelocationRepository(connection);
-  const queue = new SyncQueueRepository(connection, clock);
-  const roots = new SyncRootRepository(connection, logger);
-  const projects = new ProjectRepository(connection, clock);
-  const links = new ProjectLinkRepository(connection, clock);
-  const controls = new SyncScopeControlService(new SyncScopeControlRepository(connection, clock), NO_PLUGIN_PAUSE, {
-    clock,
-  });
-  const lifecycle = new SyncLifecycleService(
-    connection,
-    files,
-    queue,
-    new SyncActivityRepository(connection, clock),
-    roots,
-    controls,
-    logger,
-    clock,
-  );
-  const registry = new WriteRegistry({ clock });
-  const fileSystem = new TestFileSystem();
-  let uuidSequence = 0;
-  const uuid = () => `00000000-0000-4000-8000-${String(++uuidSequence).padStart(12, '0')}`;
-  const reconciler = new PlacementReconciler(connection, files, journal, lifecycle, registry, logger, {
-    fileSystem: fileSystem.fs as unknown as PlacementFileSystem,
-    clock,
-    uuid,
-  });
-  const planService = new PlacementPlanService(projects, links);
+  const services = createPlacementServices(connection, clock);
+  const { logger, files, journal, roots, projects, controls, lifecycle, registry, fileSystem } = services;
+  const { uuid, reconciler, planService } = services;
   const existing = (connection.prepare('SELECT * FROM sync_roots WHERE local_path = ?').get(location.rootPath) ??
     undefined) as SyncRootRecord | undefined;
   const root = existing ?? insertSyncRoot(connection, { local_path: location.rootPath });
   const { rootPath } = location;
 
   const world = {
+    ...services,
     location,
     clock,
     connection,
-    logger,
-    files,
-    journal,
-    queue,
-    roots,
-    projects,
-    links,
-    controls,
-    lifecycle,
-    registry,
-    fileSystem,
-    reconciler,
-    planService,
     root,
     rootPath,
 
@@ -132,7 +76,7 @@ export function openPlacementWorld(location: WorldLocation = newWorldLocation(),
             productsUuids: project.assets ?? [],
           }),
         ),
-        `project-scan-${++uuidSequence}`,
+        `project-scan-${uuid()}`,
         clock.now(),
       );
       for (const project of list) {

@@ -236,19 +236,19 @@ describe('PlacementReconciler.recoverInterrupted', () => {
 describe('PlacementReconciler after the process is killed', () => {
   it('completes a move whose process died right after its rename', async () => {
     const world = build(MOVE);
-    const repository = fileURLToPath(new URL('../../../../', import.meta.url));
     const ready = path.join(world.location.base, 'ready');
     const child = spawn(
       process.execPath,
-      [path.join(repository, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/crash/vitest.child.config.ts'],
-      {
-        cwd: repository,
-        env: {
-          ...process.env,
-          PLENTH_CRASH_LOCATION: JSON.stringify({ ...world.location, source: world.abs('chair.glb'), ready }),
-        },
-        stdio: 'ignore',
-      },
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../../../../test/crash/placement-move-child.ts', import.meta.url)),
+        world.location.userDataPath,
+        world.rootPath,
+        world.abs('chair.glb'),
+        ready,
+      ],
+      { stdio: 'ignore' },
     );
     const exited = new Promise<NodeJS.Signals | null>((done) => child.on('exit', (_code, signal) => done(signal)));
     await waitFor(() => existsSync(ready), 30_000);
