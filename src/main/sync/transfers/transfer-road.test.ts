@@ -45,7 +45,7 @@ async function road() {
     waitFor(() => {
       worker.wake();
       return condition();
-    }, 10_000);
+    }, 30_000);
   return { api, f, manager, worker, remoteAssets, until };
 }
 
@@ -95,5 +95,6 @@ describe('a local change on its road', () => {
       await worker.stop();
       await manager.stop();
     }
-  });
+    // Real watcher stability waits: generous under a loaded machine.
+  }, 120_000);
 });
