@@ -115,6 +115,7 @@ const TWO_PATH_METHODS = new Set<string>(['rename', 'copyFile', 'cp', 'link', 's
 export class TestFileSystem {
   private readonly failures: FailureRule[] = [];
   private readonly holds: HoldRule[] = [];
+  private readonly holdsAfter: HoldRule[] = [];
   /** Every call made through this seam, in order. */
   readonly calls: CountedCall[] = [];
   /** The `node:fs/promises`-shaped object to hand to a component. */
@@ -143,7 +144,14 @@ export class TestFileSystem {
           if (failure) throw errnoError(failure.code, method, target);
         }
         const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
-        return (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
+        const pending = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        // Calls without a rule keep their timing: only a held one waits for its result here.
+        if (!holdAfter) return pending;
+        const result = await pending;
+        holdAfter.reached();
+        await holdAfter.gate;
+        return result;
       };
     }
     this.fs = wrapped as unknown as typeof fsPromises;
@@ -171,19 +179,32 @@ export class TestFileSystem {
 
   /** Holds matching calls of `method` before they reach the disk until `release()`; `times` calls (default always). */
   hold(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+    return this.addHold(this.holds, method, match, times);
+  }
+
+  private addHold(rules: HoldRule[], method: FsMethod, match: PathMatch | string, times: number): HeldCall {
     const rule = typeof match === 'string' ? { path: match } : match;
     let release!: () => void;
     let reached!: () => void;
     const gate = new Promise<void>((done) => (release = done));
     const reachedPromise = new Promise<void>((done) => (reached = done));
-    this.holds.push({ ...rule, method, gate, reached, remaining: times });
+    rules.push({ ...rule, method, gate, reached, remaining: times });
     return { reached: reachedPromise, release };
+  }
+
+  /**
+   * Like `hold`, but the call reaches the disk first and its result is held back: a step that
+   * is done and never returns, as when the process dies right after it.
+   */
+  holdAfter(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+    return this.addHold(this.holdsAfter, method, match, times);
   }
 
   /** Removes every failure and hold rule (held calls stay held until released). */
   reset(): void {
     this.failures.length = 0;
     this.holds.length = 0;
+    this.holdsAfter.length = 0;
   }
 
   /** How many calls of `method` were made, optionally only those at or under a path. */
