@@ -31,6 +31,7 @@ import type { WatcherEventHandler, WatcherEventType } from '../../src/main/sync/
 import {
   SyncManager,
   type FolderProjectResult,
+  type ProjectFolderMoves,
   type ProjectFolderReconciliation,
   type SyncWatcher,
 } from '../../src/main/sync/local/sync-manager.js';
@@ -211,9 +212,24 @@ export class RecordingProjectReconciliation implements ProjectFolderReconciliati
   readonly identities: FolderIdentity[] = [];
   result: FolderProjectResult = { type: 'matched', project: { uuid: 'p-new' } };
 
+  /** Project uuids by folder path (lower case), as `getFolderProjectUuid` answers. */
+  readonly folderProjects = new Map<string, string>();
+
   reconcileFolder(_root: SyncRootRecord, relative_path: string): Promise<FolderProjectResult> {
     this.folders.push(relative_path);
     return Promise.resolve(this.result);
+  }
+
+  reconcileFolderInTree(root: SyncRootRecord, relative_path: string): Promise<FolderProjectResult> {
+    return this.reconcileFolder(root, relative_path);
+  }
+
+  getFolderProjectUuid(_root: SyncRootRecord, relative_path: string): string | undefined {
+    return this.folderProjects.get(relative_path.toLowerCase());
+  }
+
+  isDeletedProjectFolder(): boolean {
+    return false;
   }
 
   recordFolderIdentities(_root: SyncRootRecord, identities: readonly FolderIdentity[]): void {
@@ -222,7 +238,13 @@ export class RecordingProjectReconciliation implements ProjectFolderReconciliati
 }
 
 /** The sync manager over the local fixture: real scanner, availability and write registry, a scripted watcher. */
-export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[0] & { watcher?: SyncWatcher } = {}) {
+export function syncManagerFixture(
+  options: Parameters<typeof localSyncFixture>[0] & {
+    watcher?: SyncWatcher;
+    /** The project-folder move service; a stand-in that only records recoveries by default. */
+    folderMoves?: (local: LocalSyncFixture, writes: WriteRegistry) => ProjectFolderMoves;
+  } = {},
+) {
   const local = localSyncFixture(options);
   const order: string[] = [];
   const scripted = new ScriptedWatcher();
@@ -236,12 +258,17 @@ export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[
       return 0;
     },
   };
-  const folderMoves = {
+  const standIn: ProjectFolderMoves = {
     recoverRemoteRenames: (root: SyncRootRecord) => {
       order.push(`renames ${root.id}`);
       return 0;
     },
+    detect: () => Promise.resolve({ type: 'none' }),
+    apply: () => Promise.resolve(undefined),
+    renameForRemote: () => Promise.resolve(false),
+    isRenameSource: () => Promise.resolve(false),
   };
+  const folderMoves = options.folderMoves ? options.folderMoves(local, writes) : standIn;
   const missing: number[] = [];
   /** A manager with its own reconciliation over the same database and folders, as after a restart. */
   const buildManager = (managerWatcher: SyncWatcher = watcher, reconciliation = local.reconciliation) => {
@@ -264,5 +291,17 @@ export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[
   const manager = buildManager();
   /** Resolves once every step queued so far on the root has run. */
   const settled = (rootId = local.root.id) => manager.runRootOperation(rootId, () => undefined);
-  return { ...local, order, watcher: scripted, scanner, availability, writes, manager, missing, settled, buildManager };
+  return {
+    ...local,
+    order,
+    watcher: scripted,
+    scanner,
+    availability,
+    writes,
+    folderMoves,
+    manager,
+    missing,
+    settled,
+    buildManager,
+  };
 }
