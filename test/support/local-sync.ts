@@ -75,7 +75,14 @@ export class RecordingLinks implements ProjectLinkRequests {
   }
 }
 
-export function localSyncFixture(options: { rootPath?: string; ignoredExtensions?: string[] } = {}) {
+export function localSyncFixture(
+  options: {
+    rootPath?: string;
+    ignoredExtensions?: string[];
+    /** The root acts as a case-blind volume. */ caseBlind?: boolean;
+    withoutIdentities?: boolean;
+  } = {},
+) {
   const clock = new FakeClock();
   const temp = openTempSyncDatabase();
   const { connection } = temp;
@@ -93,7 +100,11 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
   const moves = new RecordingMoves();
   const links = new RecordingLinks();
   const policy = new FilePolicy(options.ignoredExtensions ?? ['fbx']);
-  const testFs = new TestFileSystem();
+  const rootPath = options.rootPath ?? makeTempDir('plenth-root-');
+  const testFs = new TestFileSystem({
+    ...(options.caseBlind ? { caseBlind: rootPath } : {}),
+    ...(options.withoutIdentities ? { withoutIdentities: true } : {}),
+  });
   let scanCount = 0;
   const buildReconciliation = () =>
     new ReconciliationService(files, relocations, projects, links, moves, lifecycle, policy, logger, {
@@ -102,7 +113,6 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
       clock,
     });
   const reconciliation = buildReconciliation();
-  const rootPath = options.rootPath ?? makeTempDir('plenth-root-');
   const root = insertSyncRoot(connection, { local_path: rootPath });
 
   /** A `ScannedFile` of a file on disk below the root, from its real status. */

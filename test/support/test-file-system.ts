@@ -26,6 +26,8 @@ interface FailureRule extends PathMatch {
 
 interface HoldRule extends PathMatch {
   method: FsMethod;
+  /** Hold after the real call has been made, as a crash right after it. */
+  after: boolean;
   gate: Promise<void>;
   reached: () => void;
   remaining: number;
@@ -73,6 +75,8 @@ export interface TestFileSystemOptions {
    * the real spelling, and a rename to another spelling of the same entry changes its spelling.
    */
   caseBlind?: string;
+  /** Acts as a volume without stable folder identities: every status read gives inode 0. */
+  withoutIdentities?: boolean;
 }
 
 function entryExists(target: string): boolean {
@@ -135,18 +139,33 @@ export class TestFileSystem {
         if (target !== undefined) this.calls.push({ method, path: target });
         if (target !== undefined) {
           const hold = this.takeRule(this.holds, method, target);
-          if (hold) {
+          if (hold && !hold.after) {
             hold.reached();
             await hold.gate;
           }
           const failure = this.takeRule(this.failures, method, target);
           if (failure) throw errnoError(failure.code, method, target);
+          if (hold?.after) {
+            await this.realCall(value, caseBlind, method, args);
+            hold.reached();
+            await hold.gate;
+            return undefined;
+          }
         }
-        const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
-        return (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const result = await this.realCall(value, caseBlind, method, args);
+        if (options.withoutIdentities && (method === 'stat' || method === 'lstat')) {
+          const status = result as { ino: number | bigint };
+          status.ino = typeof status.ino === 'bigint' ? 0n : 0;
+        }
+        return result;
       };
     }
     this.fs = wrapped as unknown as typeof fsPromises;
+  }
+
+  private realCall(value: unknown, caseBlind: string | undefined, method: FsMethod, args: unknown[]): Promise<unknown> {
+    const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
+    return Promise.resolve((value as (...a: unknown[]) => unknown).apply(fsPromises, passed));
   }
 
   private caseBlindArgs(base: string, method: FsMethod, args: unknown[]): unknown[] {
@@ -169,14 +188,17 @@ export class TestFileSystem {
     return this;
   }
 
-  /** Holds matching calls of `method` before they reach the disk until `release()`; `times` calls (default always). */
-  hold(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+  /**
+   * Holds matching calls of `method` before they reach the disk until `release()`; `times` calls (default
+   * always). With `after`, the call reaches the disk first and then waits (resolving to nothing when released).
+   */
+  hold(method: FsMethod, match: PathMatch | string, times = Infinity, options: { after?: boolean } = {}): HeldCall {
     const rule = typeof match === 'string' ? { path: match } : match;
     let release!: () => void;
     let reached!: () => void;
     const gate = new Promise<void>((done) => (release = done));
     const reachedPromise = new Promise<void>((done) => (reached = done));
-    this.holds.push({ ...rule, method, gate, reached, remaining: times });
+    this.holds.push({ ...rule, method, gate, reached, remaining: times, after: options.after ?? false });
     return { reached: reachedPromise, release };
   }
 
