@@ -60,6 +60,12 @@ export async function projectFoldersFixture(options: ProjectFoldersOptions = {})
     },
   });
   const { moves, folderRelocations, linkQueue, updates } = built as NonNullable<typeof built>;
+  // The root belongs to the fake platform's workspace.
+  const scope = { organization_uuid: api.organization.uuid, workspace_uuid: api.workspace.uuid };
+  m.connection
+    .prepare('UPDATE sync_roots SET organization_uuid = ?, workspace_uuid = ? WHERE id = ?')
+    .run(scope.organization_uuid, scope.workspace_uuid, m.root.id);
+  Object.assign(m.root, scope);
   let sequence = 0;
   const reconciliation = new ProjectReconciliationService(
     api.projectsGateway,
