@@ -1,12 +1,13 @@
 // Walks a generated tree of 100,000 files in 1,000 folders with FileScanner and with a bare
-// recursive readdir + lstat walk, and prints both times, their ratio and the peak memory.
+// recursive readdir + lstat walk that keeps as many status reads in flight as the scanner, and
+// prints both times, their ratio and the peak memory.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { ComponentLogger } from '../src/main/core/log-types.js';
-import { FileScanner } from '../src/main/sync/local/file-scanner.js';
+import { FileScanner, STATUS_READS_IN_FLIGHT } from '../src/main/sync/local/file-scanner.js';
+import { concurrentWalk } from './concurrent-walk.js';
 
 const FOLDERS = 1000;
 const FILES_PER_FOLDER = 100;
@@ -27,17 +28,8 @@ for (let folder = 0; folder < FOLDERS; folder += 1) {
   for (let file = 0; file < FILES_PER_FOLDER; file += 1) writeFileSync(join(dir, `model-${file}.glb`), '');
 }
 
-async function bareWalk(dir: string): Promise<number> {
-  let count = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) count += await bareWalk(full);
-    else if (entry.isFile()) {
-      await lstat(full);
-      count += 1;
-    }
-  }
-  return count;
+function bareWalk(dir: string): Promise<number> {
+  return concurrentWalk(dir, STATUS_READS_IN_FLIGHT);
 }
 
 async function scannerWalk(): Promise<number> {
@@ -69,7 +61,7 @@ console.log(
 
 describe('scan', () => {
   bench('FileScanner', async () => void (await scannerWalk()), { iterations: 2, time: 0 });
-  bench('bare readdir + lstat', async () => void (await bareWalk(root)), { iterations: 2, time: 0 });
+  bench('bare readdir + concurrent lstat', async () => void (await bareWalk(root)), { iterations: 2, time: 0 });
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));

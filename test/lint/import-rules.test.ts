@@ -25,6 +25,8 @@ const forms = (source: string) => [
   ['an export of everything', `export * from '${source}';\n`],
   ['import()', `export const load = () => import('${source}');\n`],
   ['require()', `export const load = () => require('${source}');\n`],
+  ['import() of a template', `export const load = () => import(\`${source}\`);\n`],
+  ['require() of a template', `export const load = () => require(\`${source}\`);\n`],
   ['import = require()', `import x = require('${source}');\nexport const y = x;\n`],
 ];
 
@@ -39,6 +41,26 @@ describe('the electron rule', () => {
 
   it.each(['src/main/app/desktop/electron/runtime.ts', 'src/bridge/preload.ts'])('lets %s import it', async (file) => {
     expect(await lint(file, `import { app } from 'electron';\nexport const a = app;\n`, ELECTRON_RULES)).toEqual([]);
+  });
+});
+
+describe('the updater rule', () => {
+  const message = 'Only src/main/app/desktop/electron/ may import electron-updater.';
+
+  it.each(['src/main/app/update-flow.ts', 'src/bridge/preload.ts'])(
+    'refuses every form of import in %s',
+    async (file) => {
+      for (const [form, code] of forms('electron-updater').concat(forms('electron-updater/out/main'))) {
+        const messages = await lint(file, code!, ELECTRON_RULES);
+        expect(messages, form).toHaveLength(1);
+        expect(messages[0], form).toContain(message);
+      }
+    },
+  );
+
+  it('lets the electron adapter import it', async () => {
+    const code = `import updater from 'electron-updater';\nexport const u = updater;\n`;
+    expect(await lint('src/main/app/desktop/electron/electron-updater.ts', code, ELECTRON_RULES)).toEqual([]);
   });
 });
 

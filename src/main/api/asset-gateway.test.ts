@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync, truncateSync, appendFileSync, 
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FilePolicy } from '../core/file-policy.js';
-import { HttpError, PluginPauseError } from '../core/errors.js';
+import { FileChangedError, HttpError, PluginPauseError } from '../core/errors.js';
 import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
 import { FakeClock, flushPromises } from '../../../test/support/fake-clock.js';
@@ -277,6 +277,7 @@ describe('AssetGateway.uploadOriginal: order and sending', () => {
     utimesSync(filePath, new Date(), new Date(Date.now() + 60_000));
     gate.open();
     await expect(pending).rejects.toThrow('File changed while it was uploaded');
+    await expect(pending).rejects.toBeInstanceOf(FileChangedError);
   });
   it('ends a PUT in flight with the signal reason when the caller aborts', async () => {
     const f = await startApiFixture();

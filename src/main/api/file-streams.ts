@@ -2,13 +2,14 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { once } from 'node:events';
+import { FileChangedError } from '../core/errors.js';
 
 const READ_CHUNK_BYTES = 1024 * 1024;
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /** A file that no longer holds what its earlier stat promised. */
-export function fileChangedError(filePath: string): Error {
-  return new Error(`File changed while it was uploaded: ${filePath}`);
+export function fileChangedError(filePath: string): FileChangedError {
+  return new FileChangedError(`File changed while it was uploaded: ${filePath}`);
 }
 
 /**

@@ -168,3 +168,8 @@ export class SyncControlAbortError extends Error {
     super('Sync operation canceled by sync control');
   }
 }
+
+/** A file that changed while it was being sent: a retry, not a failed attempt. */
+export class FileChangedError extends Error {
+  override readonly name = 'FileChangedError';
+}

@@ -85,6 +85,9 @@ describe('redactText', () => {
     ['escaped quotes in the value', '{"password":"a\\"b, c\\"d","next":1}', '{"password":"[REDACTED]","next":1}'],
     ['a bare value up to its bracket', '{"token":12345}', '{"token":[REDACTED]}'],
     ['a bare value in a list', '[{"secret":null}]', '[{"secret":[REDACTED]}]'],
+    ['a list value', '{"token": ["a", "b"], "id": 1}', '{"token": [REDACTED], "id": 1}'],
+    ['a list of cookies', '{"set-cookie":["s=1; Path=/","t=2"],"id":1}', '{"set-cookie":[REDACTED],"id":1}'],
+    ['an object value', '{"secret":{"value":"x y","kind":"z"}}', '{"secret":[REDACTED]}'],
     [
       'non-secret keys',
       '{"name":"Chair.glb","keyId":"k1","tokenType":"pat","path":"/a"}',

@@ -30,10 +30,13 @@ const SENSITIVE_KEYS = ['pat'];
 const BEARER_PATTERN = /Bearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 const KEY_WORDS = String.raw`x[_-]?auth[_-]?token|refresh[_-]?token|set[_-]?cookie|cookie|password|secret|authorization|token|key`;
 // A key word right before a separator, or (as in JSON) right before the closing quote of a key
-// followed by ":". A quoted JSON value may hold escaped quotes and keeps its own quotes, and a bare
-// one stops at the closing bracket of its object or list, so the text around it stays readable.
+// followed by ":". A quoted JSON value may hold escaped quotes and keeps its own quotes; a list or
+// object of plain values is masked whole, since every member of a secret is one; a bare value
+// stops at the closing bracket of its object or list, so the text around it stays readable.
+const DOUBLE_QUOTED = String.raw`"(?:[^"\\]|\\.)*"`;
+const SINGLE_QUOTED = String.raw`'(?:[^'\\]|\\.)*'`;
 const KEY_VALUE_PATTERN = new RegExp(
-  String.raw`(?<key>${KEY_WORDS})(?:(?<quotedSeparator>["']\s*:\s*)(?:(?<doubleQuoted>"(?:[^"\\]|\\.)*")|(?<singleQuoted>'(?:[^'\\]|\\.)*')|[^\s,;}\]]+)|(?<separator>\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+))`,
+  String.raw`(?<key>${KEY_WORDS})(?:(?<quotedSeparator>["']\s*:\s*)(?:(?<doubleQuoted>${DOUBLE_QUOTED})|(?<singleQuoted>${SINGLE_QUOTED})|[[{](?:${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^[\]{}"'])*[\]}]|[^\s,;}\]]+)|(?<separator>\s*[:=]\s*)(?:"[^"]*"|'[^']*'|[^\s,;]+))`,
   'gi',
 );
 const ADDRESS_PATTERN = /https?:\/\/[^\s"'<>]*/gi;

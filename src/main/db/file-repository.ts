@@ -5,6 +5,7 @@ import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
 import { escapeLike, isUnder, parentFolder, samePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 import type { RemoteVersion } from './remote-asset-repository.js';
 
 export type FileSyncState = 'PENDING' | 'UPLOADING' | 'DOWNLOADING' | 'DELETED' | 'SYNCED' | 'FAILED';
@@ -123,7 +124,7 @@ export class FileRepository {
   ) {}
 
   getById(id: number): FileRecord | undefined {
-    return this.connection.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRecord | undefined;
+    return preparedOnce(this.connection, 'SELECT * FROM files WHERE id = ?').get(id) as FileRecord | undefined;
   }
 
   /** Exact match, case included. */
@@ -132,9 +133,10 @@ export class FileRepository {
   }
 
   getByRootAndRelativePath(sync_root_id: number, relative_path: string): FileRecord | undefined {
-    return this.connection
-      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND relative_path = ? ORDER BY id LIMIT 1')
-      .get(sync_root_id, relative_path) as FileRecord | undefined;
+    return preparedOnce(
+      this.connection,
+      'SELECT * FROM files WHERE sync_root_id = ? AND relative_path = ? ORDER BY id LIMIT 1',
+    ).get(sync_root_id, relative_path) as FileRecord | undefined;
   }
 
   /** One row of the asset in any root, a file present on disk before a placeholder. */
@@ -145,9 +147,10 @@ export class FileRepository {
   }
 
   listByAssetUuid(sync_root_id: number, asset_uuid: string): FileRecord[] {
-    return this.connection
-      .prepare('SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC')
-      .all(sync_root_id, asset_uuid) as FileRecord[];
+    return preparedOnce(
+      this.connection,
+      'SELECT * FROM files WHERE sync_root_id = ? AND asset_uuid = ? ORDER BY relative_path ASC',
+    ).all(sync_root_id, asset_uuid) as FileRecord[];
   }
 
   listPlacedByRoot(sync_root_id: number): FileRecord[] {
@@ -342,9 +345,10 @@ export class FileRepository {
   }
 
   updateSyncState(id: number, sync_state: FileSyncState): FileRecord | undefined {
-    const { changes } = this.connection
-      .prepare('UPDATE files SET sync_state = ?, updated_at = ? WHERE id = ?')
-      .run(sync_state, this.clock.now(), id);
+    const { changes } = preparedOnce(
+      this.connection,
+      'UPDATE files SET sync_state = ?, updated_at = ? WHERE id = ?',
+    ).run(sync_state, this.clock.now(), id);
     const row = changes === 0 ? undefined : this.getById(id);
     if (!row) this.logger.error('sync.sync_state_error', `Unable to update sync state for file ${id}`);
     return row;

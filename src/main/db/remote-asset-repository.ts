@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 
 /** The platform's version value exactly as it arrived: a number stays a number, text stays text. */
 export type RemoteVersion = number | string;
@@ -32,17 +33,18 @@ export class RemoteAssetRepository {
   ) {}
 
   getByAssetUuid(sync_root_id: number, asset_uuid: string): RemoteAssetRecord | undefined {
-    return this.connection
-      .prepare('SELECT * FROM remote_assets WHERE sync_root_id = ? AND asset_uuid = ?')
-      .get(sync_root_id, asset_uuid) as RemoteAssetRecord | undefined;
+    return preparedOnce(this.connection, 'SELECT * FROM remote_assets WHERE sync_root_id = ? AND asset_uuid = ?').get(
+      sync_root_id,
+      asset_uuid,
+    ) as RemoteAssetRecord | undefined;
   }
 
   /** Records what a listing or an upload saw; seeing the asset again lifts an earlier deletion mark. */
   upsertObservation(observation: RemoteAssetObservation): RemoteAssetRecord {
     const now = this.clock.now();
-    this.connection
-      .prepare(
-        `INSERT INTO remote_assets
+    preparedOnce(
+      this.connection,
+      `INSERT INTO remote_assets
            (sync_root_id, asset_uuid, remote_name, remote_version, remote_updated_at, remote_size, remote_blob_id,
             last_seen_scan_id, remote_deleted_at, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)
@@ -55,19 +57,18 @@ export class RemoteAssetRepository {
            last_seen_scan_id = excluded.last_seen_scan_id,
            remote_deleted_at = NULL,
            updated_at = excluded.updated_at`,
-      )
-      .run(
-        observation.sync_root_id,
-        observation.asset_uuid,
-        observation.remote_name ?? null,
-        observation.remote_version ?? null,
-        observation.remote_updated_at ?? null,
-        observation.remote_size ?? null,
-        observation.remote_blob_id ?? null,
-        observation.last_seen_scan_id ?? null,
-        now,
-        now,
-      );
+    ).run(
+      observation.sync_root_id,
+      observation.asset_uuid,
+      observation.remote_name ?? null,
+      observation.remote_version ?? null,
+      observation.remote_updated_at ?? null,
+      observation.remote_size ?? null,
+      observation.remote_blob_id ?? null,
+      observation.last_seen_scan_id ?? null,
+      now,
+      now,
+    );
     return this.require(observation.sync_root_id, observation.asset_uuid);
   }
 

@@ -125,21 +125,25 @@ describe('SyncQueueRepository claims and releases', () => {
   });
 
   it.each([
-    [0, 0],
-    [3, 2],
-  ])('releaseClaim gives the attempt back: %i becomes %i, reason cut to 1000 characters', (before, after) => {
-    const { queue, entry } = setup();
-    const claimed = entry({ sync_state: 'IN_PROGRESS', attempt_count: before, started_at: 5, next_attempt_at: 9 });
-    expect(queue.releaseClaim(claimed.id, 'r'.repeat(1500), NOW + 1)).toEqual({
-      ...claimed,
-      sync_state: 'PENDING',
-      attempt_count: after,
-      started_at: null,
-      next_attempt_at: null,
-      last_error: 'r'.repeat(1000),
-      updated_at: NOW + 1,
-    });
-  });
+    [0, 0, undefined, null],
+    [3, 2, undefined, null],
+    [3, 2, NOW + 2000, NOW + 2000],
+  ])(
+    'releaseClaim gives the attempt back: %i becomes %i, due at %s, reason cut to 1000 characters',
+    (before, after, due, stored) => {
+      const { queue, entry } = setup();
+      const claimed = entry({ sync_state: 'IN_PROGRESS', attempt_count: before, started_at: 5, next_attempt_at: 9 });
+      expect(queue.releaseClaim(claimed.id, 'r'.repeat(1500), NOW + 1, due)).toEqual({
+        ...claimed,
+        sync_state: 'PENDING',
+        attempt_count: after,
+        started_at: null,
+        next_attempt_at: stored,
+        last_error: 'r'.repeat(1000),
+        updated_at: NOW + 1,
+      });
+    },
+  );
 
   it.each(['PENDING', 'FAILED'] as const)('releaseClaim of a %s entry throws and changes nothing', (sync_state) => {
     const { queue, entry } = setup();

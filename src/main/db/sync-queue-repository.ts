@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 import { placeholders } from './sql-lists.js';
 import { cutStoredError } from './stored-text.js';
 import type { SyncOperation } from './sync-activity-repository.js';
@@ -59,7 +60,7 @@ export class SyncQueueRepository {
   }
 
   getByFileId(file_id: number): SyncQueueRecord | undefined {
-    return this.connection.prepare('SELECT * FROM sync_queue WHERE file_id = ?').get(file_id) as
+    return preparedOnce(this.connection, 'SELECT * FROM sync_queue WHERE file_id = ?').get(file_id) as
       SyncQueueRecord | undefined;
   }
 
@@ -103,15 +104,20 @@ export class SyncQueueRepository {
     );
   }
 
-  /** Gives the claim back, returning the attempt it counted. */
-  releaseClaim(id: number, reason: string, now: number = this.clock.now()): SyncQueueRecord {
+  /** Gives the claim back, returning the attempt it counted; due at `next_attempt_at` (null: at once). */
+  releaseClaim(
+    id: number,
+    reason: string,
+    now: number = this.clock.now(),
+    next_attempt_at: number | null = null,
+  ): SyncQueueRecord {
     const changed = this.connection
       .prepare(
         `UPDATE sync_queue SET sync_state = 'PENDING', attempt_count = MAX(attempt_count - 1, 0), started_at = NULL,
-           next_attempt_at = NULL, last_error = ?, updated_at = ?
+           next_attempt_at = ?, last_error = ?, updated_at = ?
          WHERE id = ? AND sync_state = 'IN_PROGRESS'`,
       )
-      .run(cutStoredError(reason), now, id).changes;
+      .run(next_attempt_at, cutStoredError(reason), now, id).changes;
     const row = changed > 0 ? this.getById(id) : undefined;
     if (!row) throw new RowNotFoundError('In-progress queue record', id);
     return row;

@@ -3,6 +3,7 @@ import { RowNotFoundError } from '../core/errors.js';
 import type { ComponentLogger } from '../core/log-types.js';
 import { rebasePath, type PathFlavour } from '../core/paths.js';
 import type { SqliteConnection } from './migration-runner.js';
+import { preparedOnce } from './prepared-statements.js';
 import { rebaseRelocationPaths, type FileRelocationRecord } from './relocation-journal-repository.js';
 
 export interface SyncRootRecord {
@@ -53,7 +54,7 @@ export class SyncRootRepository {
   ) {}
 
   getById(id: number): SyncRootRecord | undefined {
-    return this.connection.prepare('SELECT * FROM sync_roots WHERE id = ?').get(id) as SyncRootRecord | undefined;
+    return preparedOnce(this.connection, 'SELECT * FROM sync_roots WHERE id = ?').get(id) as SyncRootRecord | undefined;
   }
 
   list(): SyncRootRecord[] {

@@ -25,19 +25,30 @@ export class KeyringCredentialStore implements CredentialStore {
   }
 }
 
+export const LOCKED_STORE_MESSAGE = 'Credential store is locked';
+
 /** Keeps entries in memory: for tests and the headless runtime. */
 export class MemoryCredentialStore implements CredentialStore {
   readonly entries = new Map<string, string>();
+  /** While set, every call fails as a locked system store does. */
+  locked = false;
 
   async getPassword(service: string, account: string): Promise<string | null> {
+    this.assertUnlocked();
     return this.entries.get(`${service}\n${account}`) ?? null;
   }
 
   async setPassword(service: string, account: string, secret: string): Promise<void> {
+    this.assertUnlocked();
     this.entries.set(`${service}\n${account}`, secret);
   }
 
   async deletePassword(service: string, account: string): Promise<void> {
+    this.assertUnlocked();
     this.entries.delete(`${service}\n${account}`);
+  }
+
+  private assertUnlocked(): void {
+    if (this.locked) throw new Error(LOCKED_STORE_MESSAGE);
   }
 }

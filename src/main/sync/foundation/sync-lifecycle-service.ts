@@ -174,10 +174,10 @@ export class SyncLifecycleService {
     return entry;
   }
 
-  /** Gives a claimed entry back without spending its attempt; it is due again at once. */
-  releaseClaim(queueId: number, reason: string): OperationResult<QueueEntry> {
+  /** Gives a claimed entry back without spending its attempt; it is due at `dueAt`, by default at once. */
+  releaseClaim(queueId: number, reason: string, dueAt?: number): OperationResult<QueueEntry> {
     return this.step('sync.claim_release_failed', { queue_id: queueId }, () => {
-      const queue = this.queue.releaseClaim(queueId, reason, this.clock.now());
+      const queue = this.queue.releaseClaim(queueId, reason, this.clock.now(), dueAt ?? null);
       this.setFileState(queue.file_id, OPERATIONS[queue.operation].pendingFileState);
       // The reasons are short fixed texts; the activity keeps them whole.
       const activity = this.activities.updateStatus(queue.activity_id, 'PENDING', null, reason);

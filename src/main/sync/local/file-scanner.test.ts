@@ -8,6 +8,7 @@ import { RecordingLogger } from '../../../../test/support/recording-logger.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { flushPromises } from '../../../../test/support/fake-clock.js';
 import { TestFileSystem } from '../../../../test/support/test-file-system.js';
+import { waitFor } from '../../../../test/support/wait-for.js';
 import { FileScanner, STATUS_READS_IN_FLIGHT, type ScanFileSystem, type ScannedFile } from './file-scanner.js';
 
 function errno(code: string): Error {
@@ -156,7 +157,11 @@ describe('FileScanner', () => {
       seen.push(file.relative_path);
     });
     await held.reached;
+    // The listing itself is real disk I/O: wait until the reads ahead are all in flight, then give the
+    // scanner time to (wrongly) start more.
+    await waitFor(() => testFs.count('lstat') >= STATUS_READS_IN_FLIGHT);
     await flushPromises(20);
+    await new Promise((done) => setTimeout(done, 20));
     expect(testFs.count('lstat')).toBe(STATUS_READS_IN_FLIGHT);
     expect(seen).toEqual([]);
     held.release();

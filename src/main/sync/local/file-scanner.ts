@@ -1,4 +1,4 @@
-import type { Dir, Dirent, Stats } from 'node:fs';
+import type { Dir, Dirent, OpenDirOptions, Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode } from '../../core/errors.js';
@@ -16,7 +16,7 @@ export interface ScannedFile {
 
 /** The file operations of a walk, so tests can inject failures. */
 export interface ScanFileSystem {
-  opendir(target: string): Promise<Dir>;
+  opendir(target: string, options?: OpenDirOptions): Promise<Dir>;
   lstat(target: string): Promise<Stats>;
 }
 
@@ -26,6 +26,12 @@ export interface FileScannerOptions {
 }
 
 export type ScannedFileHandler = (file: ScannedFile) => void | Promise<void>;
+
+/**
+ * Entries read per listing call. Each call waits its turn behind the status reads already in
+ * flight, so small batches would stall the walk every few entries.
+ */
+const LISTING: OpenDirOptions = { bufferSize: 1024 };
 
 /** Status reads of one walk in flight at once. */
 export const STATUS_READS_IN_FLIGHT = 64;
@@ -82,7 +88,7 @@ export class FileScanner {
     const root = path.resolve(rootPath);
     const walk: Walk = { onFile, unreadable: [], reads: new ConcurrencyLimit(STATUS_READS_IN_FLIGHT) };
     // A root that cannot be opened fails the whole scan.
-    const dir = await this.fs.opendir(root);
+    const dir = await this.fs.opendir(root, LISTING);
     await this.walk(dir, root, '', walk);
     return walk.unreadable;
   }
@@ -170,7 +176,7 @@ export class FileScanner {
   private async descend(entry: ListedEntry, walk: Walk): Promise<void> {
     let sub: Dir;
     try {
-      sub = await this.fs.opendir(entry.absolutePath);
+      sub = await this.fs.opendir(entry.absolutePath, LISTING);
     } catch (error) {
       this.log.error('sync.scan_error', `Unable to scan "${entry.absolutePath}"`, error);
       walk.unreadable.push(entry.relativePath);

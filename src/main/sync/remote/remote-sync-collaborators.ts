@@ -1,0 +1,92 @@
+// What the remote sync coordinator needs of the services built beside it (the sync manager, the
+// project reconciliation, the placement plan and reconciler). The assembly passes the real objects.
+import type { AccessScope } from '../../api/access-scope.js';
+import type { AssetsApi } from '../../api/assets-api.js';
+import type { Scheduler } from '../../core/scheduler.js';
+import type { SyncRootRecord } from '../../db/sync-root-repository.js';
+import type { PlacementPlan } from '../placement/placement-plan.js';
+
+/** One planned rename of a project folder. */
+export interface FolderRename {
+  project_uuid: string;
+  from: string;
+  to: string;
+  folder_id: string | null;
+}
+
+/** The counts of one adoption pass of local folders. */
+export interface AdoptionSummary {
+  adopted: number;
+  created: number;
+  skipped: number;
+}
+
+/** A project folder of the remote tree, below the sync root. */
+export interface PlannedProjectFolder {
+  relative_path: string;
+  project: unknown;
+}
+
+/** The remote project tree of a root turned into folders. */
+export interface ProjectFolderPlan {
+  /** The top-level projects of the tree. */
+  roots: readonly unknown[];
+  folders: readonly PlannedProjectFolder[];
+}
+
+export interface ProjectReconciliation {
+  fetchProjectFolderPlan(
+    root: SyncRootRecord,
+    scan_started_at: number,
+    signal: AbortSignal,
+  ): Promise<ProjectFolderPlan>;
+  planFolderRenames(
+    root: SyncRootRecord,
+    plan: ProjectFolderPlan,
+  ): readonly FolderRename[] | Promise<readonly FolderRename[]>;
+  recordProjectScan(
+    root: SyncRootRecord,
+    plan: ProjectFolderPlan,
+    scan_started_at: number,
+  ): { upserted: number; removed: number } | Promise<{ upserted: number; removed: number }>;
+}
+
+export interface PlacementRootReconciler {
+  /** Runs on the root's chain; `require_sync_allowed` throws once the pass must stop. */
+  reconcileRoot(root: SyncRootRecord, plan: PlacementPlan, require_sync_allowed: () => void): Promise<unknown>;
+}
+
+export interface PlacementPlanBuilder {
+  build(sync_root_id: number): PlacementPlan;
+}
+
+/** The root chains, readiness, scans and project folder steps of the sync manager. */
+export interface RemoteSyncManager {
+  /** The operation's result, or undefined when it failed (the chain never fails). */
+  runRootOperation<T>(sync_root_id: number, operation: () => Promise<T>): Promise<T | undefined>;
+  isRootReady(sync_root_id: number): Promise<boolean>;
+  scanAllRoots(): Promise<void>;
+  applyRemoteFolderRenames(
+    root: SyncRootRecord,
+    renames: readonly FolderRename[],
+    signal: AbortSignal,
+  ): Promise<number | undefined>;
+  createProjectFolders(
+    root: SyncRootRecord,
+    folders: readonly PlannedProjectFolder[],
+    signal: AbortSignal,
+  ): Promise<number | undefined>;
+  adoptLocalFolders(
+    root: SyncRootRecord,
+    tree: readonly unknown[],
+    signal: AbortSignal,
+  ): Promise<AdoptionSummary | undefined>;
+}
+
+export type RemoteAssetsSource = Pick<AssetsApi, 'withScope'>;
+
+export type RootScopeResolver = (root: SyncRootRecord) => AccessScope;
+
+export type WakeTransfers = () => void;
+
+export type RemoteSchedules = Pick<Scheduler, 'register' | 'unregister'>;
