@@ -98,7 +98,8 @@ export interface ProjectFolderHost {
   readonly fs: ProjectFolderFileSystem;
   readonly flavour: PathFlavour;
   readonly writes: Pick<WriteRegistry, 'expectDirectory' | 'removeDirectory'>;
-  readonly folderMoves: ProjectFolderMoves;
+  /** Absent: no known folder is recognised and no remote rename is carried out. */
+  readonly folderMoves: ProjectFolderMoves | undefined;
   projectReconciliation(): ProjectFolderReconciliation | undefined;
   getRoot(sync_root_id: number): SyncRootRecord | undefined;
   isSyncAllowed(root: SyncRootRecord): boolean;
@@ -233,8 +234,9 @@ export class ProjectFolderOperations {
     let reached = 0;
     const step = this.host.runRootOperation(root.id, async () => {
       const current = this.host.getRoot(root.id);
-      if (!current || !this.host.isSyncAllowed(current) || !(await this.host.isRootReady(root.id))) return;
-      await this.host.folderMoves.recoverRemoteRenames(current);
+      const moves = this.host.folderMoves;
+      if (!moves || !current || !this.host.isSyncAllowed(current) || !(await this.host.isRootReady(root.id))) return;
+      await moves.recoverRemoteRenames(current);
       const done: Array<{ from: string; to: string }> = [];
       const heldSources: string[] = [];
       for (const [index, rename] of renames.entries()) {
@@ -248,14 +250,14 @@ export class ProjectFolderOperations {
           continue;
         }
         if (source === rename.to) continue;
-        if (await this.host.folderMoves.renameForRemote(current, { ...rename, from: source })) {
+        if (await moves.renameForRemote(current, { ...rename, from: source })) {
           this.host.cancelDeferredDeletesUnder(this.absolute(current, source));
           done.push({ from: source, to: rename.to });
           applied += 1;
           continue;
         }
         // Refused while its folder is there: the project keeps the folder, and the next scan plans it again.
-        if (await this.host.folderMoves.isRenameSource(current, source)) {
+        if (await moves.isRenameSource(current, source)) {
           held.push(rename);
           heldSources.push(source);
         }
@@ -295,8 +297,8 @@ export class ProjectFolderOperations {
     const known = this.findFolderProjectUuid(root, relative_path);
     if (known !== undefined) {
       // The project may record another spelling that is gone: then this is its renamed folder.
-      const detection = await this.host.folderMoves.detect(root, relative_path, absolute);
-      if (detection.type === 'moved') {
+      const detection = await this.host.folderMoves?.detect(root, relative_path, absolute);
+      if (detection?.type === 'moved') {
         return (await this.resolveKnownFolder(root, relative_path, absolute, 0)) ? 'adopted' : 'skipped';
       }
       await this.host.adoptFolderProject(root, relative_path, absolute, known);
@@ -349,7 +351,9 @@ export class ProjectFolderOperations {
     absolute_path: string,
     depth: number,
   ): Promise<boolean> {
-    const first = await this.host.folderMoves.detect(root, relative_path, absolute_path);
+    const moves = this.host.folderMoves;
+    if (!moves) return false;
+    const first = await moves.detect(root, relative_path, absolute_path);
     if (first.type === 'none') return false;
     if (first.type === 'tracked') {
       await this.host.adoptFolderProject(root, relative_path, absolute_path, first.project_uuid);
@@ -365,13 +369,13 @@ export class ProjectFolderOperations {
       return false;
     }
     // Resolving the parent may have adopted, created or moved folders.
-    const again = await this.host.folderMoves.detect(root, relative_path, absolute_path);
+    const again = await moves.detect(root, relative_path, absolute_path);
     if (again.type === 'none') return false;
     if (again.type === 'tracked') {
       await this.host.adoptFolderProject(root, relative_path, absolute_path, again.project_uuid);
       return true;
     }
-    await this.host.folderMoves.apply(root, again.move, parent);
+    await moves.apply(root, again.move, parent);
     this.host.cancelDeferredDeletesUnder(this.absolute(root, again.move.from));
     return true;
   }

@@ -37,6 +37,11 @@ export interface PlacementRecovery {
   recoverInterrupted(sync_root_id: number): Promise<number> | number;
 }
 
+/** What a full scan asks of the project-folder move service. */
+export interface RemoteRenameRecovery {
+  recoverRemoteRenames(root: SyncRootRecord): Promise<number> | number;
+}
+
 export type {
   AdoptionSummary,
   FolderProjectResult,
@@ -111,7 +116,8 @@ export class SyncManager {
     >,
     private readonly placement: PlacementRecovery,
     private readonly availability: Pick<RootAvailability, 'check'>,
-    private readonly folderMoves: ProjectFolderMoves,
+    /** The move service; with recovery alone, known-folder checks and remote renames do nothing. */
+    private readonly folderMoves: RemoteRenameRecovery | ProjectFolderMoves,
     options: SyncManagerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
@@ -122,7 +128,7 @@ export class SyncManager {
       fs: this.fs,
       flavour: this.flavour,
       writes: this.writes,
-      folderMoves: this.folderMoves,
+      folderMoves: 'detect' in this.folderMoves ? this.folderMoves : undefined,
       projectReconciliation: () => this.projectReconciliation,
       getRoot: (id) => this.roots.getById(id),
       isSyncAllowed: (root) => this.isSyncAllowed(root),

@@ -7,7 +7,6 @@ import type { BigIntStats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import {
-  isUnder,
   isValidProjectFolderName,
   probeFolder,
   resolveWithinRoot,
@@ -22,7 +21,6 @@ import {
   insertProjectNode,
   oldestProject,
   resolveProjectPath,
-  type PlannedFolder,
   type ProjectFolderPlan,
 } from './project-tree.js';
 
@@ -69,17 +67,6 @@ export interface ProjectReconciliationOptions {
   uuid?: UuidSource;
   fileSystem?: ReconciliationFileSystem;
   pathFlavour?: PathFlavour;
-}
-
-/**
- * The planned folders a scan may create: none at a held rename's target or below it, where the
- * held project's folder is still to arrive.
- */
-export function foldersOutsideHeld(folders: readonly PlannedFolder[], held: readonly FolderRename[]): PlannedFolder[] {
-  return folders.filter(
-    (folder) =>
-      !held.some((rename) => samePath(folder.relative_path, rename.to) || isUnder(folder.relative_path, rename.to)),
-  );
 }
 
 function segmentsOf(relative_path: string): string[] {
