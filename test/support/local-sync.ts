@@ -79,12 +79,17 @@ export function localSyncFixture(
   options: {
     rootPath?: string;
     ignoredExtensions?: string[];
-    /** The root acts as a case-blind volume. */ caseBlind?: boolean;
+    /** The root acts as a case-blind volume. */
+    caseBlind?: boolean;
+    /** The root acts as a volume without folder identities. */
     withoutIdentities?: boolean;
+    /** Reopen this database and reuse its root, as after a restart. */
+    userDataPath?: string;
+    root?: SyncRootRecord;
   } = {},
 ) {
   const clock = new FakeClock();
-  const temp = openTempSyncDatabase();
+  const temp = openTempSyncDatabase(options.userDataPath);
   const { connection } = temp;
   const logger = new RecordingLogger();
   const files = new FileRepository(connection, logger, clock);
@@ -100,7 +105,7 @@ export function localSyncFixture(
   const moves = new RecordingMoves();
   const links = new RecordingLinks();
   const policy = new FilePolicy(options.ignoredExtensions ?? ['fbx']);
-  const rootPath = options.rootPath ?? makeTempDir('plenth-root-');
+  const rootPath = options.root?.local_path ?? options.rootPath ?? makeTempDir('plenth-root-');
   const testFs = new TestFileSystem({
     ...(options.caseBlind ? { caseBlind: rootPath } : {}),
     ...(options.withoutIdentities ? { withoutIdentities: true } : {}),
@@ -113,7 +118,7 @@ export function localSyncFixture(
       clock,
     });
   const reconciliation = buildReconciliation();
-  const root = insertSyncRoot(connection, { local_path: rootPath });
+  const root = options.root ?? insertSyncRoot(connection, { local_path: rootPath });
 
   /** A `ScannedFile` of a file on disk below the root, from its real status. */
   const scanned = (relative: string): ScannedFile => {

@@ -10,7 +10,8 @@ import { RemoteEntityUpdateRepository } from '../../src/main/db/remote-entity-up
 import { ProjectFolderMoveService } from '../../src/main/sync/projects/project-folder-move-service.js';
 import { ProjectLinkQueue } from '../../src/main/sync/projects/project-link-queue.js';
 import { ProjectReconciliationService } from '../../src/main/sync/projects/project-reconciliation-service.js';
-import { startApiFixture } from './api-fixture.js';
+import { startApiFixture, type ApiFixture } from './api-fixture.js';
+import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 import { syncManagerFixture } from './local-sync.js';
 import { scanEntry } from './project-rows.js';
 import { insertFile } from './rows.js';
@@ -18,12 +19,14 @@ import { insertFile } from './rows.js';
 export interface ProjectFoldersOptions {
   caseBlind?: boolean;
   withoutIdentities?: boolean;
+  /** A restart of this fixture: its platform, database file and root. */
+  reopen?: { api: ApiFixture; userDataPath: string; root: SyncRootRecord };
   /** Bind the project reconciliation into the manager (default true). */
   bind?: boolean;
 }
 
 export async function projectFoldersFixture(options: ProjectFoldersOptions = {}) {
-  const api = await startApiFixture();
+  const api = options.reopen?.api ?? (await startApiFixture());
   let built:
     | {
         moves: ProjectFolderMoveService;
@@ -35,6 +38,7 @@ export async function projectFoldersFixture(options: ProjectFoldersOptions = {})
   const m = syncManagerFixture({
     ...(options.caseBlind ? { caseBlind: true } : {}),
     ...(options.withoutIdentities ? { withoutIdentities: true } : {}),
+    ...(options.reopen ? { userDataPath: options.reopen.userDataPath, root: options.reopen.root } : {}),
     folderMoves: (local, writes) => {
       const folderRelocations = new FolderRelocationRepository(local.connection, local.clock);
       const updates = new RemoteEntityUpdateRepository(local.connection, local.clock);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../../../../test/support/file-tree.js';
 import { projectFoldersFixture, type ProjectFoldersFixture } from '../../../../test/support/project-folders.js';
@@ -282,5 +282,99 @@ describe('ProjectFolderMoveService: recovering interrupted renames', () => {
     await f.moves.recoverRemoteRenames(f.root);
     expect(f.folderRelocations.listByRoot(f.root.id)).toEqual([]);
     expect(f.pathOf('p-a')).toBe(recorded);
+  });
+});
+
+describe('ProjectFolderMoveService: a crash during remote renames, then a restart', () => {
+  type Rename = { project_uuid: string; from: string; to: string; folder_id: null };
+  const rows: Array<{
+    name: string;
+    caseBlind?: boolean;
+    projects: Array<[string, string]>;
+    renames: Rename[];
+    stopAt: string;
+    after: boolean;
+  }> = [
+    {
+      name: 'before the disk rename',
+      projects: [['p-a', 'A']],
+      renames: [r('p-a', 'A', 'B')],
+      stopAt: 'A',
+      after: false,
+    },
+    {
+      name: 'after the disk rename',
+      projects: [['p-a', 'A']],
+      renames: [r('p-a', 'A', 'B')],
+      stopAt: 'A',
+      after: true,
+    },
+    {
+      name: 'before a case-only disk rename',
+      caseBlind: true,
+      projects: [['p-a', 'Docs']],
+      renames: [r('p-a', 'Docs', 'docs')],
+      stopAt: 'Docs',
+      after: false,
+    },
+    {
+      name: 'after a case-only disk rename',
+      caseBlind: true,
+      projects: [['p-a', 'Docs']],
+      renames: [r('p-a', 'Docs', 'docs')],
+      stopAt: 'Docs',
+      after: true,
+    },
+    {
+      name: 'after the second disk rename of A to X and A/C to X/D',
+      projects: [
+        ['p-a', 'A'],
+        ['p-c', 'A/C'],
+      ],
+      renames: [r('p-a', 'A', 'X'), r('p-c', 'A/C', 'X/D')],
+      stopAt: 'X/C',
+      after: true,
+    },
+  ];
+  function r(project_uuid: string, from: string, to: string): Rename {
+    return { project_uuid, from, to, folder_id: null };
+  }
+
+  it.each(rows)('$name', async ({ caseBlind, projects, renames, stopAt, after }) => {
+    const f = await projectFoldersFixture(caseBlind ? { caseBlind } : {});
+    const contents: Record<string, string> = {};
+    for (const [uuid, folder] of projects) {
+      contents[`${folder}/${uuid}.glb`] = `bytes of ${uuid}`;
+      writeTree(f.root.local_path, { [`${folder}/${uuid}.glb`]: contents[`${folder}/${uuid}.glb`] as string });
+      f.project(uuid, folder);
+      f.syncedRow(`${folder}/${uuid}.glb`);
+    }
+    const held = f.testFs.hold('rename', f.abs(stopAt), 1, { after });
+    void f.manager.applyRemoteFolderRenames(f.root, renames);
+    await held.reached;
+
+    // The restart: a new connection on the same database file, a new service, the start's recovery.
+    const restarted = await projectFoldersFixture({ ...(caseBlind ? { caseBlind } : {}), reopen: f });
+    expect(await restarted.moves.recoverRemoteRenames(restarted.root)).toBe(1);
+    expect(restarted.folderRelocations.listByRoot(restarted.root.id)).toEqual([]);
+    // The next project scan plans what is still to do.
+    const open = renames
+      .map((rename) => ({ ...rename, from: restarted.pathOf(rename.project_uuid) as string }))
+      .filter((rename) => rename.from !== rename.to);
+    expect((await restarted.manager.applyRemoteFolderRenames(restarted.root, open)).held).toEqual([]);
+
+    for (const [index, [uuid]] of projects.entries()) {
+      const planned = (renames.find((rename) => rename.project_uuid === uuid) as Rename).to;
+      expect(restarted.pathOf(uuid)).toBe(planned);
+      const segments = planned.split('/');
+      const parent = segments.slice(0, -1).join('/');
+      expect(readdirSync(restarted.abs(parent))).toContain(segments.at(-1));
+      const [original] = Object.entries(contents)[index] as [string, string];
+      const moved = `${planned}/${uuid}.glb`;
+      expect(restarted.fileAt(moved)?.absolute_path).toBe(restarted.abs(moved));
+      expect(readFileSync(restarted.abs(moved), 'utf8')).toBe(contents[original]);
+    }
+    expect(restarted.createdOnPlatform()).toEqual([]);
+    expect(restarted.connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
   });
 });
