@@ -349,7 +349,7 @@ describe('ProjectFolderMoveService: a crash during remote renames, then a restar
       f.project(uuid, folder);
       f.syncedRow(`${folder}/${uuid}.glb`);
     }
-    const held = f.testFs.hold('rename', f.abs(stopAt), 1, { after });
+    const held = after ? f.testFs.holdAfter('rename', f.abs(stopAt), 1) : f.testFs.hold('rename', f.abs(stopAt), 1);
     void f.manager.applyRemoteFolderRenames(f.root, renames);
     await held.reached;
 

@@ -292,12 +292,17 @@ export class RemoteSyncCoordinator {
     operation: (api: ScopedAssetsApi, signal: AbortSignal) => Promise<T>,
   ): Promise<T | undefined> {
     const allowed = roots.filter((root) => this.isAllowed(root));
-    if (allowed.length === 0) return undefined;
+    if (allowed.length === 0 || this.disposed) return undefined;
     const batch: ScopeBatch = { roots: allowed, controller: new AbortController() };
     this.batches.add(batch);
     const signal = batch.controller.signal;
     try {
-      return await this.assets.withScope(scope, (api) => operation(api, signal), signal);
+      // The batch may wait long for its turn; a coordinator disposed meanwhile starts no listing.
+      return await this.assets.withScope(
+        scope,
+        async (api) => (this.disposed ? undefined : operation(api, signal)),
+        signal,
+      );
     } catch (error) {
       if (signal.aborted && signal.reason instanceof SyncControlAbortError) return undefined;
       throw error;
@@ -544,7 +549,7 @@ export class RemoteSyncCoordinator {
       if (this.disposed) break;
       if (!this.isAllowed(root)) continue;
       // A probe error here fails the whole pass.
-      if (!(await this.manager.isRootReady(root.id))) continue;
+      if (!(await this.manager.isRootReady(root.id)) || this.disposed) continue;
       const { scan, signal } = this.beginScan(root);
       try {
         plans.set(root.id, await this.projectScan(projects, root, signal));
