@@ -15,6 +15,8 @@ import { writeTree } from '../../../../test/support/file-tree.js';
 import { projectFoldersFixture, type ProjectFoldersFixture } from '../../../../test/support/project-folders.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { insertTransfer } from '../../../../test/support/transfer-rows.js';
+import { waitFor } from '../../../../test/support/wait-for.js';
+import { FileWatcher } from './file-watcher.js';
 import { MAX_FOLDER_DEPTH } from './project-folder-operations.js';
 
 const planned = (relative_path: string, uuid = `p-${relative_path}`) => ({ relative_path, project: { uuid } });
@@ -91,6 +93,21 @@ describe('SyncManager: creating project folders', () => {
     );
     expect(readdirSync(outside)).toEqual(['keep.txt']);
     expect(hashes(outside)).toEqual(before);
+  });
+
+  it('consumes the "addDir" of a folder it created as its own, with the real watcher', async () => {
+    const f = await projectFoldersFixture();
+    const manager = f.buildManager(new FileWatcher(f.logger));
+    manager.setProjectReconciliation(f.reconciliation);
+    await manager.start();
+    try {
+      expect(await manager.createProjectFolders(f.root, [planned('Made')])).toBe(1);
+      await waitFor(() => f.logger.find('sync.programmatic_folder_ignored') !== undefined, 5000);
+      expect(f.logger.find('sync.programmatic_folder_ignored')?.message).toBe('Ignoring project folder creation Made');
+      expect(f.createdOnPlatform()).toEqual([]);
+    } finally {
+      await manager.stop();
+    }
   });
 
   it('does nothing for a root that is gone', async () => {
