@@ -446,20 +446,19 @@ export class SyncManager {
     await this.placement.recoverInterrupted(root.id);
     const scanId = this.reconciliation.createScanId();
     this.reconciliation.beginFullScan(scanId);
-    let unreadable: string[];
     try {
-      unreadable = await this.scanner.scan(root.local_path, async (file) => {
+      const unreadable = await this.scanner.scan(root.local_path, async (file) => {
         if (!this.isSyncAllowed(root)) return;
         await this.reconciliation.reconcileFile(root, file, scanId);
       });
-    } catch (error) {
-      this.reconciliation.abandonFullScan();
-      throw error;
-    }
-    if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
-      await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
-    } else {
-      this.reconciliation.flushSeenMarks();
+      if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
+        await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
+      } else {
+        this.reconciliation.flushSeenMarks(scanId);
+      }
+    } finally {
+      // A walk that failed leaves no buffer behind; after a flush this is a no-op.
+      this.reconciliation.abandonFullScan(scanId);
     }
     this.logger.info('sync.scan_complete', `Finished scan for ${root.local_path}`);
   }
