@@ -164,16 +164,22 @@ export class SyncManager {
   /** Drops the deferrals and settle waits (the next full scan finds those removals), ends the watches, lets the chains settle. */
   async stop(): Promise<void> {
     this.generation += 1;
-    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
-    this.pending_deletes.clear();
+    this.dropDeferredDeletes();
     for (const wait of [...this.settleWaits]) {
       this.clock.clearTimeout(wait.timer);
       wait.finish(false);
     }
     await this.watcher.stopAll();
     await Promise.all([...this.root_queues.values()]);
+    // Removals whose steps ran while the chains drained deferred them again.
+    this.dropDeferredDeletes();
     this.root_queues.clear();
     this.active_scans.clear();
+  }
+
+  private dropDeferredDeletes(): void {
+    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
+    this.pending_deletes.clear();
   }
 
   /** Completes when the scan step has run, or at once when the scan is not queued. */
