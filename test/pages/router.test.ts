@@ -9,6 +9,7 @@ import {
 } from './support/page-harness.js';
 import { fakeBridge } from './support/fake-bridge.js';
 import { SUB_PATH } from './support/static-server.js';
+import { BRIDGE_CHANNELS, BRIDGE_OBJECTS } from '../../src/shared/ipc-channels.js';
 
 describe.skipIf(!chromium)('window router in Chromium', () => {
   let tests: Awaited<ReturnType<typeof startPageTests>>;
@@ -85,6 +86,18 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
       styles: [expect.stringMatching(/^\.\/assets\/index-.*\.css$/)],
       policy: "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:",
     });
+  });
+
+  it('the fake bridge has exactly the functions of the channel table', async () => {
+    const { page } = await tests.open('tray', 'harness.html?window=tray');
+    const names = await page.evaluate(
+      (objects) =>
+        objects.flatMap((object) =>
+          Object.keys((window as unknown as Record<string, object>)[object]!).map((name) => `${object}.${name}`),
+        ),
+      [...BRIDGE_OBJECTS],
+    );
+    expect(names).toEqual(BRIDGE_CHANNELS.map((row) => `${row.object}.${row.name}`));
   });
 
   it('a remount in one turn behaves as one mount', async () => {

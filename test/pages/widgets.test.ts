@@ -155,7 +155,7 @@ describe.skipIf(!chromium)('form widgets in Chromium', () => {
     ).toEqual(['not-allowed', 'rgb(170, 170, 170)']);
     const loader = await page.locator('.circle-loader').evaluate((element) => ({
       visibility: getComputedStyle(element).visibility,
-      width: element.getBoundingClientRect().width,
+      width: (element as HTMLElement).offsetWidth,
     }));
     expect(loader).toEqual({ visibility: 'hidden', width: 24 });
   });

@@ -6,7 +6,7 @@ import { buildPageBridge } from '../../src/bridge/page-bridge.js';
 import { RecordingIpc } from './recording-ipc.js';
 import { RecordingLogger } from './recording-logger.js';
 import type { SyncActivityRecord } from '../../src/main/db/sync-activity-repository.js';
-import type { DesktopWindow } from '../../src/main/app/desktop/types.js';
+import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types.js';
 import { registerPageRequests, type PageRequestCallbacks } from '../../src/main/app/ipc/page-requests.js';
 
 export const OUR_WINDOW = 1;
@@ -52,12 +52,19 @@ export function recordingWindow(id: number) {
 
 type Flat = Record<string, Mock>;
 
-export function pageRequestWorld() {
+export interface WorldOptions {
+  /** Another desktop IPC, such as the headless adapter's; the recording one unless given. */
+  ipc?: DesktopIpc;
+  isAppWindow?: (windowId: number) => boolean;
+  trayWindow?: DesktopWindow | null;
+}
+
+export function pageRequestWorld(options: WorldOptions = {}) {
   const ipc = new RecordingIpc();
   const logger = new RecordingLogger('app');
   const syncLogger = new RecordingLogger('sync');
   const tray = recordingWindow(OUR_WINDOW);
-  let trayWindow: DesktopWindow | null = tray.window;
+  let trayWindow: DesktopWindow | null = options.trayWindow !== undefined ? options.trayWindow : tray.window;
   const listRecent = vi.fn(() => [activityRow()]);
   let activityRepository: { listRecent: Mock } | null = { listRecent };
   let uploadApisPresent = true;
@@ -150,7 +157,7 @@ export function pageRequestWorld() {
     startup: { getStartupResult: fn.getStartupResult },
   } as unknown as PageRequestCallbacks;
   const notifiers = registerPageRequests(
-    { ipc, logger, syncLogger, isAppWindow: (id) => id === OUR_WINDOW },
+    { ipc: options.ipc ?? ipc, logger, syncLogger, isAppWindow: options.isAppWindow ?? ((id) => id === OUR_WINDOW) },
     callbacks,
   );
   const bridge = buildPageBridge({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CHEVRON_ICON } from '../assets.js';
 
 export interface DropdownProps {
@@ -9,12 +9,12 @@ export interface DropdownProps {
 /** Closes only when the shown value changes or on a further click on its box; no keyboard handling. */
 export function Dropdown({ value, children }: DropdownProps) {
   const [open, setOpen] = useState(false);
-  const shown = useRef(value);
-  useEffect(() => {
-    if (shown.current === value) return;
-    shown.current = value;
+  const [shown, setShown] = useState(value);
+  // Closed in the same render that shows the new value.
+  if (shown !== value) {
+    setShown(value);
     setOpen(false);
-  }, [value]);
+  }
   return (
     <div className={open ? 'dropdown dropdown--open' : 'dropdown'}>
       <button type="button" className="dropdown__box" aria-expanded={open} onClick={() => setOpen(!open)}>
