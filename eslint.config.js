@@ -6,25 +6,26 @@ import tseslint from 'typescript-eslint';
 // Only the desktop adapter and the page bridge may touch the desktop runtime, so
 // everything else keeps running on plain Node.
 const desktopRuntimeMessage = 'Only src/main/app/desktop/electron/ and src/bridge/ may import electron.';
+// The updater downloads and runs installers, so it too stays in the adapter, which checks its feed.
+const updaterMessage = 'Only src/main/app/desktop/electron/ may import electron-updater.';
+const updaterImport = {
+  paths: [{ name: 'electron-updater', message: updaterMessage }],
+  patterns: [{ group: ['electron-updater/*'], message: updaterMessage }],
+};
 const desktopRuntimeImport = {
-  paths: [{ name: 'electron', message: desktopRuntimeMessage }],
-  patterns: [{ group: ['electron/*'], message: desktopRuntimeMessage }],
+  paths: [{ name: 'electron', message: desktopRuntimeMessage }, ...updaterImport.paths],
+  patterns: [{ group: ['electron/*'], message: desktopRuntimeMessage }, ...updaterImport.patterns],
 };
 // Dynamic imports and require calls would slip past the import rule.
-const electronSource = '/^electron(\\u002F|$)/';
-const desktopRuntimeLoad = [
-  { selector: `ImportExpression[source.value=${electronSource}]`, message: desktopRuntimeMessage },
-  {
-    selector: `CallExpression[callee.name='require'][arguments.0.value=${electronSource}]`,
-    message: desktopRuntimeMessage,
-  },
+const loadsOf = (source, message) => [
+  { selector: `ImportExpression[source.value=${source}]`, message },
+  { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },
   // The same loads with the name written as a template.
-  { selector: `ImportExpression[source.quasis.0.value.cooked=${electronSource}]`, message: desktopRuntimeMessage },
-  {
-    selector: `CallExpression[callee.name='require'][arguments.0.quasis.0.value.cooked=${electronSource}]`,
-    message: desktopRuntimeMessage,
-  },
+  { selector: `ImportExpression[source.quasis.0.value.cooked=${source}]`, message },
+  { selector: `CallExpression[callee.name='require'][arguments.0.quasis.0.value.cooked=${source}]`, message },
 ];
+const updaterLoad = loadsOf('/^electron-updater(\\u002F|$)/', updaterMessage);
+const desktopRuntimeLoad = [...loadsOf('/^electron(\\u002F|$)/', desktopRuntimeMessage), ...updaterLoad];
 
 // The layers of the main process import only downward; `shared` sits below them all and imports
 // nothing of the main process. The bridge and the pages are outside this order.
@@ -127,7 +128,11 @@ export default tseslint.config(
     rules: { 'plenth/layering': 'error' },
   },
   {
-    files: ['src/main/app/desktop/electron/**', 'src/bridge/**'],
+    files: ['src/main/app/desktop/electron/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/bridge/**'],
+    rules: { 'no-restricted-imports': ['error', updaterImport], 'no-restricted-syntax': ['error', ...updaterLoad] },
   },
 );

@@ -44,6 +44,26 @@ describe('the electron rule', () => {
   });
 });
 
+describe('the updater rule', () => {
+  const message = 'Only src/main/app/desktop/electron/ may import electron-updater.';
+
+  it.each(['src/main/app/update-flow.ts', 'src/bridge/preload.ts'])(
+    'refuses every form of import in %s',
+    async (file) => {
+      for (const [form, code] of forms('electron-updater').concat(forms('electron-updater/out/main'))) {
+        const messages = await lint(file, code!, ELECTRON_RULES);
+        expect(messages, form).toHaveLength(1);
+        expect(messages[0], form).toContain(message);
+      }
+    },
+  );
+
+  it('lets the electron adapter import it', async () => {
+    const code = `import updater from 'electron-updater';\nexport const u = updater;\n`;
+    expect(await lint('src/main/app/desktop/electron/electron-updater.ts', code, ELECTRON_RULES)).toEqual([]);
+  });
+});
+
 describe('the layering rule', () => {
   it.each([
     ['src/main/db/file-repository.ts', '../api/assets-api.js', 'db', 'api'],

@@ -18,6 +18,7 @@ describe('isAppPageAddress', () => {
       packaged,
       false,
     ],
+    ['a malformed escape', 'file:///opt/plenth/resources/app/out/renderer/%E0%A4%A', packaged, false],
     ['a file on another host', 'file://evil/opt/plenth/resources/app/out/renderer/index.html', packaged, false],
     ['the dev server', 'http://localhost:5173/?window=tray', development, true],
     ['the dev server, another path', 'http://localhost:5173/src/main.tsx', development, true],

@@ -29,7 +29,12 @@ export function isAppPageAddress(address: string, location: PageLocation): boole
   if (url.protocol === 'file:') {
     const rawPath = address.split(/[?#]/, 1)[0] ?? '';
     if (ENCODED_PATH_PART.test(rawPath) || url.host !== '') return false;
-    return decodeURIComponent(url.pathname) === decodeURIComponent(pathToFileURL(location.pageFile).pathname);
+    // A malformed escape must answer false, not throw: a navigation guard that throws prevents nothing.
+    try {
+      return decodeURIComponent(url.pathname) === decodeURIComponent(pathToFileURL(location.pageFile).pathname);
+    } catch {
+      return false;
+    }
   }
   if (!location.devServerUrl) return false;
   const devServer = parse(location.devServerUrl);

@@ -144,6 +144,30 @@ describe('LocalMoveService.tryMatchExisting', () => {
       links: ['UNLINK pA', 'LINK pB'],
     },
     {
+      name: 'project folder A to B while another copy stays in A',
+      arrange: ({ synced, remove }) => (
+        synced('A/n.glb', 'x', { project_uuid: 'pA' }),
+        synced('A/m.glb', 'x', { project_uuid: 'pA' }),
+        remove('A/m.glb'),
+        { relative_path: 'B/m.glb' }
+      ),
+      result: 'moved',
+      rows: ['A/n.glb:pA', 'B/m.glb:pB'],
+      links: ['LINK pB'],
+    },
+    {
+      name: 'project folder to the workspace folder while another copy stays: out of the project still',
+      arrange: ({ synced, remove }) => (
+        synced('A/n.glb', 'x', { project_uuid: 'pA' }),
+        synced('A/m.glb', 'x', { project_uuid: 'pA' }),
+        remove('A/m.glb'),
+        { relative_path: 'm.glb' }
+      ),
+      result: 'moved',
+      rows: ['A/n.glb:pA', 'm.glb:-'],
+      links: ['UNLINK pA'],
+    },
+    {
       name: 'project folder to the workspace folder: out of every project in force',
       arrange: ({ e, synced, remove }) => {
         e.projects.upsertProject(e.root.id, scanEntry('pC', 'C', 'C', { productsUuids: ['asset-x'] }), 's');
@@ -172,6 +196,20 @@ describe('LocalMoveService.tryMatchExisting', () => {
       result: undefined,
       rows: ['B/m.glb:pB'],
       links: ['UNLINK pA'],
+      event: 'sync.move_into_existing_copy',
+    },
+    {
+      name: 'a move into a project that already holds the asset, another copy staying in the old one',
+      arrange: ({ synced, remove }) => (
+        synced('A/n.glb', 'x', { project_uuid: 'pA' }),
+        synced('A/m.glb', 'x', { project_uuid: 'pA' }),
+        synced('B/m.glb', 'x', { project_uuid: 'pB' }),
+        remove('A/m.glb'),
+        { relative_path: 'B/m2.glb' }
+      ),
+      result: undefined,
+      rows: ['A/n.glb:pA', 'B/m.glb:pB'],
+      links: [],
       event: 'sync.move_into_existing_copy',
     },
     {

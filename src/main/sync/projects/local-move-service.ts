@@ -138,10 +138,7 @@ export class LocalMoveService {
       .filter((other) => other.id !== row.id && other.sync_state !== 'DELETED');
     if (others.length > 0) {
       this.queueDelete(row);
-      // A copy that stays in the same project keeps the asset there.
-      if (!others.some((other) => other.project_uuid === project_uuid)) {
-        this.links.unlink(root.id, project_uuid, asset_uuid);
-      }
+      this.unlinkUnlessStillPlaced(root, row.id, project_uuid, asset_uuid);
       this.logger.info('sync.project_copy_deleted', `Removed project copy ${row.relative_path}`, {
         sync_root_id: root.id,
         file_id: row.id,
@@ -224,7 +221,7 @@ export class LocalMoveService {
         .some((other) => other.id !== row.id && other.sync_state !== 'DELETED' && other.project_uuid === newProject);
       if (held) {
         this.files.deleteById(row.id);
-        if (oldProject !== null) this.links.unlink(root.id, oldProject, asset_uuid);
+        if (oldProject !== null) this.unlinkUnlessStillPlaced(root, row.id, oldProject, asset_uuid);
         this.logger.info(
           'sync.move_into_existing_copy',
           `${file.relative_path} treated as a new asset; ${newProject} already holds ${asset_uuid}`,
@@ -263,7 +260,12 @@ export class LocalMoveService {
   ): void {
     if (oldProject === newProject) return;
     const asset_uuid = row.asset_uuid as string;
-    if (oldProject !== null) this.links.unlink(root.id, oldProject, asset_uuid);
+    const toWorkspace = newProject === null && newFolder === '';
+    if (oldProject !== null) {
+      // A move to the workspace folder takes the asset out of every project, kept copies or not.
+      if (toWorkspace) this.links.unlink(root.id, oldProject, asset_uuid);
+      else this.unlinkUnlessStillPlaced(root, row.id, oldProject, asset_uuid);
+    }
     if (newProject !== null) {
       this.links.link(root.id, newProject, asset_uuid, row.id);
       return;
@@ -273,6 +275,23 @@ export class LocalMoveService {
     for (const project_uuid of this.links.linkedProjectsForAsset(root.id, asset_uuid)) {
       if (project_uuid !== oldProject) this.links.unlink(root.id, project_uuid, asset_uuid);
     }
+  }
+
+  /**
+   * Unlinks the asset from the project unless another placed copy (not the given row) still lies in
+   * that project's folder: the platform would lose a membership the disk still shows, and the kept
+   * copy would then be moved out of the folder.
+   */
+  private unlinkUnlessStillPlaced(
+    root: SyncRootRecord,
+    row_id: number,
+    project_uuid: string,
+    asset_uuid: string,
+  ): void {
+    const kept = this.files
+      .listByAssetUuid(root.id, asset_uuid)
+      .some((other) => other.id !== row_id && other.sync_state !== 'DELETED' && other.project_uuid === project_uuid);
+    if (!kept) this.links.unlink(root.id, project_uuid, asset_uuid);
   }
 
   private handleCopy(

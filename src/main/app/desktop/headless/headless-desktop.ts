@@ -39,9 +39,9 @@ import {
   HeadlessImage,
   HeadlessMenu,
   HeadlessTrayIcon,
-  HeadlessUpdater,
   Listeners,
 } from './headless-parts.js';
+import { HeadlessUpdater } from './headless-updater.js';
 import { HeadlessWindow } from './headless-window.js';
 import { HeadlessJournal } from './journal.js';
 import { PageServer } from './page-server.js';
@@ -215,7 +215,7 @@ export class HeadlessDesktop implements Desktop {
       handle: (channel, handler) => this.hub.handle(channel, handler),
       onRefused: (listener) => this.hub.onRefused(listener),
     };
-    this.updater = new HeadlessUpdater(this.journal);
+    this.updater = new HeadlessUpdater(this.journal, this.clock, this.app.version);
     this.credentials = this.journalledCredentials();
     this.processes = {
       execFile: async (file, args, execOptions): Promise<ExecFileResult> => {

@@ -2,11 +2,9 @@ import type {
   DesktopImage,
   DesktopMenu,
   DesktopTrayIcon,
-  DesktopUpdater,
   MenuItemSpec,
   Rect,
   Unsubscribe,
-  UpdaterEvents,
 } from '../types.js';
 import type { HeadlessJournal } from './journal.js';
 
@@ -153,41 +151,5 @@ export class HeadlessTrayIcon implements DesktopTrayIcon {
   /** Driver: where the icon sits on the screen. */
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-  }
-}
-
-/** Records the update calls; the test emits the updater's events. */
-export class HeadlessUpdater implements DesktopUpdater {
-  private readonly listeners = new Map<keyof UpdaterEvents, Listeners<unknown[]>>();
-
-  constructor(private readonly journal: HeadlessJournal) {}
-
-  setAutoDownload(flag: boolean): void {
-    this.journal.record('updater.setAutoDownload', { flag });
-  }
-
-  async checkForUpdates(): Promise<unknown> {
-    this.journal.record('updater.checkForUpdates');
-    return null;
-  }
-
-  async downloadUpdate(): Promise<unknown> {
-    this.journal.record('updater.downloadUpdate');
-    return [];
-  }
-
-  quitAndInstall(): void {
-    this.journal.record('updater.quitAndInstall');
-  }
-
-  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): Unsubscribe {
-    let listeners = this.listeners.get(event);
-    if (!listeners) this.listeners.set(event, (listeners = new Listeners()));
-    return listeners.add(listener as (...args: unknown[]) => void);
-  }
-
-  /** Driver: the updater reports an event. */
-  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
-    this.listeners.get(event)?.emit(...args);
   }
 }
