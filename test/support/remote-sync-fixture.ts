@@ -28,7 +28,7 @@ import type {
   FolderRename,
   PlacementPlanBuilder,
   PlacementRootReconciler,
-  PlannedProjectFolder,
+  PlannedFolder,
   ProjectReconciliation,
   RemoteSyncManager,
 } from '../../src/main/sync/remote/remote-sync-collaborators.js';
@@ -187,7 +187,7 @@ export class RecordingSyncManager implements RemoteSyncManager {
     return renames.length;
   }
 
-  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedProjectFolder[]): Promise<number> {
+  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedFolder[]): Promise<number> {
     this.calls.push(`create:${root.id}`);
     return folders.length;
   }
