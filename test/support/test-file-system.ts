@@ -73,6 +73,8 @@ export interface TestFileSystemOptions {
    * the real spelling, and a rename to another spelling of the same entry changes its spelling.
    */
   caseBlind?: string;
+  /** Below this folder statuses carry inode 0, as on a volume that gives folders no identity. */
+  withoutIdentity?: string;
 }
 
 function entryExists(target: string): boolean {
@@ -109,6 +111,8 @@ function resolveCaseBlind(base: string, target: string): string {
   return current;
 }
 
+const STATUS_METHODS = new Set<string>(['stat', 'lstat']);
+
 // The calls whose second argument is a path too.
 const TWO_PATH_METHODS = new Set<string>(['rename', 'copyFile', 'cp', 'link', 'symlink']);
 
@@ -123,6 +127,8 @@ export class TestFileSystem {
 
   constructor(options: TestFileSystemOptions = {}) {
     const caseBlind = options.caseBlind === undefined ? undefined : resolve(options.caseBlind);
+    const withoutIdentity =
+      options.withoutIdentity === undefined ? undefined : { path: options.withoutIdentity, under: true };
     const real = fsPromises as unknown as Record<string, unknown>;
     const wrapped: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(real)) {
