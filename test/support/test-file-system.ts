@@ -151,7 +151,14 @@ export class TestFileSystem {
         }
         const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
         const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
-        const pending = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const called = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const pending =
+          withoutIdentity && STATUS_METHODS.has(method) && target !== undefined && matches(withoutIdentity, target)
+            ? (called as Promise<{ ino: number | bigint }>).then((status) => {
+                status.ino = typeof status.ino === 'bigint' ? 0n : 0;
+                return status;
+              })
+            : called;
         // Calls without a rule keep their timing: only a held one waits for its result here.
         if (!holdAfter) return pending;
         const result = await pending;
