@@ -73,8 +73,8 @@ export interface TestFileSystemOptions {
    * the real spelling, and a rename to another spelling of the same entry changes its spelling.
    */
   caseBlind?: string;
-  /** Below this folder statuses carry inode 0, as on a volume that gives folders no identity. */
-  withoutIdentity?: string;
+  /** Acts as a volume without stable folder identities: every status read gives inode 0. */
+  withoutIdentities?: boolean;
 }
 
 function entryExists(target: string): boolean {
@@ -111,7 +111,10 @@ function resolveCaseBlind(base: string, target: string): string {
   return current;
 }
 
-const STATUS_METHODS = new Set<string>(['stat', 'lstat']);
+function withoutIdentity<T extends { ino: number | bigint }>(status: T): T {
+  status.ino = typeof status.ino === 'bigint' ? 0n : 0;
+  return status;
+}
 
 // The calls whose second argument is a path too.
 const TWO_PATH_METHODS = new Set<string>(['rename', 'copyFile', 'cp', 'link', 'symlink']);
@@ -127,8 +130,6 @@ export class TestFileSystem {
 
   constructor(options: TestFileSystemOptions = {}) {
     const caseBlind = options.caseBlind === undefined ? undefined : resolve(options.caseBlind);
-    const withoutIdentity =
-      options.withoutIdentity === undefined ? undefined : { path: options.withoutIdentity, under: true };
     const real = fsPromises as unknown as Record<string, unknown>;
     const wrapped: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(real)) {
@@ -153,11 +154,8 @@ export class TestFileSystem {
         const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
         const called = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
         const pending =
-          withoutIdentity && STATUS_METHODS.has(method) && target !== undefined && matches(withoutIdentity, target)
-            ? (called as Promise<{ ino: number | bigint }>).then((status) => {
-                status.ino = typeof status.ino === 'bigint' ? 0n : 0;
-                return status;
-              })
+          options.withoutIdentities && (method === 'stat' || method === 'lstat')
+            ? Promise.resolve(called).then((status) => withoutIdentity(status as { ino: number | bigint }))
             : called;
         // Calls without a rule keep their timing: only a held one waits for its result here.
         if (!holdAfter) return pending;

@@ -31,7 +31,7 @@ function relocationWorld(options: WorldOptions = {}) {
   const organization = makeTempDir('plenth-org-');
   const testFs = new TestFileSystem({
     ...(options.caseBlind ? { caseBlind: organization } : {}),
-    ...(options.withoutIdentity ? { withoutIdentity: organization } : {}),
+    ...(options.withoutIdentity ? { withoutIdentities: true } : {}),
   });
   const chairs = join(organization, 'Chairs');
   mkdirSync(chairs);
