@@ -7,6 +7,7 @@ import { localSyncFixture, ScriptedWatcher } from '../../../../test/support/loca
 import { insertSyncRoot } from '../../../../test/support/rows.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { TestFileSystem } from '../../../../test/support/test-file-system.js';
+import { waitFor } from '../../../../test/support/wait-for.js';
 import { probeFolder } from '../../core/paths.js';
 import {
   RemoteEntityUpdateRepository,
@@ -88,11 +89,14 @@ function relocationWorld(options: WorldOptions = {}) {
     absolute_path: join(organization, name),
     folder_name: name,
   });
-  /** Lets the scan started in the background run. */
-  const scans = async () => {
+  const scanStarts = () =>
+    local.logger.entries.filter((entry) => entry.event === 'sync.scan_start').map((entry) => entry.message);
+  /** The scans started in the background, once `expected` of them have begun (none waits only for the chain). */
+  const scans = async (expected = 0) => {
+    if (expected > 0) await waitFor(() => scanStarts().length >= expected);
     await flushPromises();
     await manager.runRootOperation(root.id, () => undefined);
-    return local.logger.entries.filter((entry) => entry.event === 'sync.scan_start').map((entry) => entry.message);
+    return scanStarts();
   };
   return {
     ...local,
@@ -137,7 +141,7 @@ describe('WorkspaceRelocationService', () => {
     ]);
     expect(world.order).toEqual([`before ${world.root.id}`, `after ${target}`]);
     expect(world.logger.find('sync.root_relocated')?.message).toBe(`Workspace folder moved to ${target}`);
-    expect(await world.scans()).toEqual([`Starting scan for ${target}`]);
+    expect(await world.scans(1)).toEqual([`Starting scan for ${target}`]);
   };
   const nothingMoved = async (world: World, result: unknown) => {
     expect(result).toBeNull();
@@ -190,7 +194,7 @@ describe('WorkspaceRelocationService', () => {
         expect(world.watcher.calls).toEqual([`start ${world.root.id}`]);
         expect(world.order).toEqual([`after ${world.chairs}`]);
         expect(world.renames()).toEqual([]);
-        expect(await world.scans()).toEqual([`Starting scan for ${world.chairs}`]);
+        expect(await world.scans(1)).toEqual([`Starting scan for ${world.chairs}`]);
       },
     },
     {
@@ -261,7 +265,7 @@ describe('WorkspaceRelocationService', () => {
         expect(world.current().local_path).toBe(world.chairs);
         expect(world.watcher.calls).toEqual([`start ${world.root.id}`]);
         expect(world.order).toEqual([`after ${world.chairs}`]);
-        expect(await world.scans()).toEqual([`Starting scan for ${world.chairs}`]);
+        expect(await world.scans(1)).toEqual([`Starting scan for ${world.chairs}`]);
       },
     },
     {
