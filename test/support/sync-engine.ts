@@ -136,7 +136,7 @@ export async function startSyncEngine(options: SyncEngineOptions = {}) {
     runRootOperation: (id, operation) => manager.runRootOperation(id, operation),
     isRootReady: (id) => manager.isRootReady(id),
     scanAllRoots: () => manager.scanAllRoots(),
-    applyRemoteFolderRenames: (root) => manager.runRootOperation(root.id, () => 0),
+    applyRemoteFolderRenames: (root) => manager.runRootOperation(root.id, () => ({ applied: 0, held: [] })),
     createProjectFolders: (root) => manager.runRootOperation(root.id, () => 0),
     adoptLocalFolders: (root) => manager.runRootOperation(root.id, () => ({ adopted: 0, created: 0, skipped: 0 })),
   };
