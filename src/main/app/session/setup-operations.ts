@@ -149,7 +149,7 @@ export function isUsableFolderName(flavour: PlatformPath, name: string): boolean
   if (flavour !== flavour.win32) return !name.includes('\0');
   if (INVALID_FOLDER_CHARACTERS.some((character) => name.includes(character))) return false;
   if (name.endsWith('.') || name.endsWith(' ')) return false;
-  const stem = name.split('.')[0]!.trim().toUpperCase();
+  const stem = name.split('.')[0]!.trim().toLowerCase();
   return !RESERVED_FOLDER_NAMES.includes(stem);
 }
 
