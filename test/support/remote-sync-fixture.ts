@@ -182,9 +182,12 @@ export class RecordingSyncManager implements RemoteSyncManager {
     this.calls.push('scanAllRoots');
   }
 
-  async applyRemoteFolderRenames(root: SyncRootRecord, renames: readonly FolderRename[]): Promise<number> {
+  async applyRemoteFolderRenames(
+    root: SyncRootRecord,
+    renames: readonly FolderRename[],
+  ): Promise<{ applied: number; held: readonly FolderRename[] }> {
     this.calls.push(`renames:${root.id}`);
-    return renames.length;
+    return { applied: renames.length, held: [] };
   }
 
   async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedProjectFolder[]): Promise<number> {

@@ -33,6 +33,21 @@ describe('TestFileSystem', () => {
     await call;
     expect(settled).toBe(true);
   });
+
+  it('can let a call reach the disk and then hold its result back', async () => {
+    const root = makeTempDir();
+    writeTree(root, { 'x.glb': 'x' });
+    const wrapper = new TestFileSystem();
+    const held = wrapper.holdAfter('rename', join(root, 'x.glb'), 1);
+    let settled = false;
+    const call = wrapper.fs.rename(join(root, 'x.glb'), join(root, 'y.glb')).then(() => (settled = true));
+    await held.reached;
+    await expect(wrapper.fs.access(join(root, 'y.glb'))).resolves.toBeUndefined();
+    expect(settled).toBe(false);
+    held.release();
+    await call;
+    expect(settled).toBe(true);
+  });
 });
 
 describe('TestFileSystem case-blind mode', () => {

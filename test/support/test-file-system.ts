@@ -73,6 +73,8 @@ export interface TestFileSystemOptions {
    * the real spelling, and a rename to another spelling of the same entry changes its spelling.
    */
   caseBlind?: string;
+  /** Acts as a volume without stable folder identities: every status read gives inode 0. */
+  withoutIdentities?: boolean;
 }
 
 function entryExists(target: string): boolean {
@@ -109,12 +111,18 @@ function resolveCaseBlind(base: string, target: string): string {
   return current;
 }
 
+function withoutIdentity<T extends { ino: number | bigint }>(status: T): T {
+  status.ino = typeof status.ino === 'bigint' ? 0n : 0;
+  return status;
+}
+
 // The calls whose second argument is a path too.
 const TWO_PATH_METHODS = new Set<string>(['rename', 'copyFile', 'cp', 'link', 'symlink']);
 
 export class TestFileSystem {
   private readonly failures: FailureRule[] = [];
   private readonly holds: HoldRule[] = [];
+  private readonly holdsAfter: HoldRule[] = [];
   /** Every call made through this seam, in order. */
   readonly calls: CountedCall[] = [];
   /** The `node:fs/promises`-shaped object to hand to a component. */
@@ -143,7 +151,18 @@ export class TestFileSystem {
           if (failure) throw errnoError(failure.code, method, target);
         }
         const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
-        return (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
+        const called = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const pending =
+          options.withoutIdentities && (method === 'stat' || method === 'lstat')
+            ? Promise.resolve(called).then((status) => withoutIdentity(status as { ino: number | bigint }))
+            : called;
+        // Calls without a rule keep their timing: only a held one waits for its result here.
+        if (!holdAfter) return pending;
+        const result = await pending;
+        holdAfter.reached();
+        await holdAfter.gate;
+        return result;
       };
     }
     this.fs = wrapped as unknown as typeof fsPromises;
@@ -171,19 +190,32 @@ export class TestFileSystem {
 
   /** Holds matching calls of `method` before they reach the disk until `release()`; `times` calls (default always). */
   hold(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+    return this.addHold(this.holds, method, match, times);
+  }
+
+  private addHold(rules: HoldRule[], method: FsMethod, match: PathMatch | string, times: number): HeldCall {
     const rule = typeof match === 'string' ? { path: match } : match;
     let release!: () => void;
     let reached!: () => void;
     const gate = new Promise<void>((done) => (release = done));
     const reachedPromise = new Promise<void>((done) => (reached = done));
-    this.holds.push({ ...rule, method, gate, reached, remaining: times });
+    rules.push({ ...rule, method, gate, reached, remaining: times });
     return { reached: reachedPromise, release };
+  }
+
+  /**
+   * Like `hold`, but the call reaches the disk first and its result is held back: a step that
+   * is done and never returns, as when the process dies right after it.
+   */
+  holdAfter(method: FsMethod, match: PathMatch | string, times = Infinity): HeldCall {
+    return this.addHold(this.holdsAfter, method, match, times);
   }
 
   /** Removes every failure and hold rule (held calls stay held until released). */
   reset(): void {
     this.failures.length = 0;
     this.holds.length = 0;
+    this.holdsAfter.length = 0;
   }
 
   /** How many calls of `method` were made, optionally only those at or under a path. */

@@ -238,6 +238,8 @@ describe('new folders', () => {
     mkdirSync(join(f.root.local_path, ...relative.split('/')), { recursive: true });
     await watching(f);
     const handled = f.watcher.emit(f.root.id, 'addDir', relative);
+    // The known-folder check reads the disk in its own step before the settle delay starts.
+    await f.settled();
     return { projects, handled };
   }
 
@@ -298,7 +300,7 @@ describe('new folders', () => {
   it('keeps the adoption when the identity cannot be read', async () => {
     const f = syncManagerFixture();
     f.manager.setProjectReconciliation(new RecordingProjectReconciliation());
-    f.testFs.fail('stat', join(f.root.local_path, 'Chairs'), 'EIO');
+    f.testFs.fail('lstat', join(f.root.local_path, 'Chairs'), 'EIO');
     const row = insertFile(f.connection, f.root.id, { relative_path: 'Chairs/a.glb' });
     await f.manager.adoptFolderProject(f.root, 'Chairs', join(f.root.local_path, 'Chairs'), 'p-1');
     expect(f.files.getById(row.id)?.project_uuid).toBe('p-1');

@@ -48,6 +48,8 @@ export interface ProjectReconciliation {
     root: SyncRootRecord,
     plan: ProjectFolderPlan,
     scan_started_at: number,
+    /** Renames not carried out: those projects stay at their recorded folders. */
+    held?: readonly FolderRename[],
   ): { upserted: number; removed: number } | Promise<{ upserted: number; removed: number }>;
 }
 
@@ -70,7 +72,7 @@ export interface RemoteSyncManager {
     root: SyncRootRecord,
     renames: readonly FolderRename[],
     signal: AbortSignal,
-  ): Promise<number | undefined>;
+  ): Promise<{ applied: number; held: readonly FolderRename[] } | undefined>;
   createProjectFolders(
     root: SyncRootRecord,
     folders: readonly PlannedProjectFolder[],

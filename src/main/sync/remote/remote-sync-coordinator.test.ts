@@ -319,6 +319,28 @@ describe('initial pass', () => {
     expect(t.searches()).toHaveLength(1);
   });
 
+  it('starts no listing on dispose while the batch waits for its session turn', async () => {
+    const t = await startRemoteSyncFixture();
+    const root = t.addPlatformRoot();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let turnTaken = false;
+    // Another authenticated operation holds the turn, as an upload's request would.
+    const other = t.api.assetsApi.withScope(t.api.orgScope, async () => {
+      turnTaken = true;
+      await held;
+    });
+    await waitFor(() => turnTaken);
+    const pass = t.coordinator.runInitialChecks();
+    await waitFor(() => t.logger.find('sync.initial_remote_scan_started') !== undefined);
+    const scheduler = { register: () => undefined, unregister: () => undefined };
+    const disposed = t.coordinator.dispose(scheduler);
+    release();
+    await Promise.all([other, disposed, pass]);
+    expect(t.searches()).toEqual([]);
+    expect(t.remoteState.ensure(root.id)).toMatchObject({ scan_state: 'IDLE', initial_scan_completed_at: null });
+  });
+
   it('lets a chain step that needs a session turn, queued before the recording, complete', async () => {
     const t = await startRemoteSyncFixture({ manager: realSyncManager });
     const root = t.addPlatformRoot();

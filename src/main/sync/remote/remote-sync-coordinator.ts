@@ -3,12 +3,14 @@ import type { AssetSearchItem, ScopedAssetsApi } from '../../api/assets-api.js';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { SyncControlAbortError, TokenRejectedError } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
+import { isAtOrUnder } from '../../core/paths.js';
 import type { RemoteSyncStateRecord, RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
 import type { SyncRootRecord, SyncRootRepository } from '../../db/sync-root-repository.js';
 import type { SyncScopeControlService } from '../foundation/sync-scope-control-service.js';
 import { EMPTY_PLACEMENT_PLAN, type PlacementPlan } from '../placement/placement-plan.js';
 import type { RemoteReconciliationService } from './remote-reconciliation-service.js';
 import type {
+  FolderRename,
   PlacementPlanBuilder,
   PlacementRootReconciler,
   ProjectReconciliation,
@@ -290,12 +292,17 @@ export class RemoteSyncCoordinator {
     operation: (api: ScopedAssetsApi, signal: AbortSignal) => Promise<T>,
   ): Promise<T | undefined> {
     const allowed = roots.filter((root) => this.isAllowed(root));
-    if (allowed.length === 0) return undefined;
+    if (allowed.length === 0 || this.disposed) return undefined;
     const batch: ScopeBatch = { roots: allowed, controller: new AbortController() };
     this.batches.add(batch);
     const signal = batch.controller.signal;
     try {
-      return await this.assets.withScope(scope, (api) => operation(api, signal), signal);
+      // The batch may wait long for its turn; a coordinator disposed meanwhile starts no listing.
+      return await this.assets.withScope(
+        scope,
+        async (api) => (this.disposed ? undefined : operation(api, signal)),
+        signal,
+      );
     } catch (error) {
       if (signal.aborted && signal.reason instanceof SyncControlAbortError) return undefined;
       throw error;
@@ -542,7 +549,7 @@ export class RemoteSyncCoordinator {
       if (this.disposed) break;
       if (!this.isAllowed(root)) continue;
       // A probe error here fails the whole pass.
-      if (!(await this.manager.isRootReady(root.id))) continue;
+      if (!(await this.manager.isRootReady(root.id)) || this.disposed) continue;
       const { scan, signal } = this.beginScan(root);
       try {
         plans.set(root.id, await this.projectScan(projects, root, signal));
@@ -573,15 +580,26 @@ export class RemoteSyncCoordinator {
     const folderPlan = await projects.fetchProjectFolderPlan(root, startedAt, signal);
     check();
     const renames = await projects.planFolderRenames(root, folderPlan);
+    let held: readonly FolderRename[] = [];
     if (renames.length > 0) {
-      const applied = (await this.manager.applyRemoteFolderRenames(root, renames, signal)) ?? 0;
-      this.logger.info('sync.remote_folder_renames', `Renamed ${applied} of ${renames.length} project folders`, {
-        sync_root_id: root.id,
-      });
+      const outcome = (await this.manager.applyRemoteFolderRenames(root, renames, signal)) ?? {
+        applied: 0,
+        held: renames,
+      };
+      held = outcome.held;
+      this.logger.info(
+        'sync.remote_folder_renames',
+        `Renamed ${outcome.applied} of ${renames.length} project folders`,
+        { sync_root_id: root.id },
+      );
       check();
     }
-    await projects.recordProjectScan(root, folderPlan, startedAt);
-    const created = (await this.manager.createProjectFolders(root, folderPlan.folders, signal)) ?? 0;
+    // A held project keeps its folder: recording or creating its planned one would split it.
+    await projects.recordProjectScan(root, folderPlan, startedAt, held);
+    const folders = folderPlan.folders.filter(
+      (folder) => !held.some((rename) => isAtOrUnder(folder.relative_path, rename.to)),
+    );
+    const created = (await this.manager.createProjectFolders(root, folders, signal)) ?? 0;
     check();
     const adoption = (await this.manager.adoptLocalFolders(root, folderPlan.roots, signal)) ?? {
       adopted: 0,

@@ -333,14 +333,17 @@ describe('TransferWorker pump and progress', () => {
     expect(progress.mock.calls.map(([, percent]) => percent)).toEqual([0, 40, 99]);
   });
 
-  it('a claim that fails ends the pump with a logged error; the next tick pumps again', async () => {
+  it.each([
+    ['the claim', (world: ReturnType<typeof uploadSetup>['world']) => vi.spyOn(world.lifecycle, 'claimNext')],
+    ['the claimed file read', (world: ReturnType<typeof uploadSetup>['world']) => vi.spyOn(world.files, 'getById')],
+  ])('a failure of %s ends the pump with a logged error, never a throw; the next tick pumps again', async (_, spyOn) => {
     const { world, file } = uploadSetup();
     world.enqueue(file, 'UPLOAD');
-    vi.spyOn(world.lifecycle, 'claimNext').mockImplementationOnce(() => {
+    spyOn(world).mockImplementationOnce(() => {
       throw new Error('database is locked');
     });
     const worker = world.createWorker(fakeGateway());
-    worker.start();
+    expect(() => worker.start()).not.toThrow();
     expect(world.logger.find('sync.transfer_claim_failed')).toMatchObject({
       level: 'error',
       message: 'Unable to claim a transfer',

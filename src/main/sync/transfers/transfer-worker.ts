@@ -225,29 +225,40 @@ export class TransferWorker {
     this.pumping = true;
     try {
       while (this.running && this.active.size < this.concurrency) {
-        let claimed;
+        let queue: SyncQueueRecord | undefined;
+        let root: SyncRootRecord | undefined;
         try {
-          claimed = this.lifecycle.claimNext(this.availability.unavailableIds());
+          queue = this.lifecycle.claimNext(this.availability.unavailableIds())?.queue;
+          if (!queue) return;
+          const file = this.files.getById(queue.file_id);
+          root = file ? this.roots.getById(file.sync_root_id) : undefined;
+          if (!root) {
+            this.lifecycle.releaseClaim(
+              queue.id,
+              `Sync root ${file?.sync_root_id ?? 'of file ' + queue.file_id} was not found`,
+            );
+            // Released entries are due at once: claiming again in this pump would take the same one forever.
+            return;
+          }
         } catch (error) {
-          // Storage trouble: this pump ends, the next tick tries again.
+          // Storage trouble: this pump ends, the next tick tries again. A claimed entry left behind is
+          // given back by the restart recovery, or released here when storage allows it.
           this.logger.error('sync.transfer_claim_failed', 'Unable to claim a transfer', error);
+          if (queue && !root) this.releaseQuietly(queue.id, error);
           return;
-        }
-        if (!claimed) return;
-        const queue = claimed.queue;
-        const file = this.files.getById(queue.file_id);
-        const root = file ? this.roots.getById(file.sync_root_id) : undefined;
-        if (!root) {
-          this.lifecycle.releaseClaim(
-            queue.id,
-            `Sync root ${file?.sync_root_id ?? 'of file ' + queue.file_id} was not found`,
-          );
-          continue;
         }
         this.begin(queue, root);
       }
     } finally {
       this.pumping = false;
+    }
+  }
+
+  private releaseQuietly(queueId: number, error: unknown): void {
+    try {
+      this.lifecycle.releaseClaim(queueId, error instanceof Error ? error.message : String(error));
+    } catch {
+      // Still failing: the entry waits for the restart recovery.
     }
   }
 
