@@ -280,7 +280,7 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
     },
     checkForUpdates: async () => void calls.push('update.check'),
     registerPageRequests: registrations.registrar,
-    setWindowsFolderIcon: async (folder) => void folderIcons.push(folder),
+    setWindowsFolderIcon: async (request) => void folderIcons.push(request.folder_path),
     engine: recording.engine,
     migrations_path: MIGRATIONS_PATH,
     clock,

@@ -30,6 +30,7 @@ import type { DesktopUtilities } from '../desktop-utilities.js';
 import type { Desktop } from '../desktop/types.js';
 import type { UpdateCheckSource, UpdateInfoHolder } from '../update-flow.js';
 import type { AppWindows } from '../windows.js';
+import type { WindowsFolderIconRequest } from '../windows-folder-icon.js';
 import { platformPath } from '../windows.js';
 import * as environmentRuntime from './environment-runtime.js';
 import * as setup from './setup-operations.js';
@@ -120,8 +121,8 @@ export interface AppSessionDependencies {
   windows: Pick<AppWindows, 'onMainWindowClosed' | 'getWindowsIconPath'>;
   checkForUpdates: (source: UpdateCheckSource) => Promise<void>;
   registerPageRequests: PageRequestRegistrar;
-  /** Resolves at once off Windows. */
-  setWindowsFolderIcon: (folder: string, iconPath: string) => Promise<void>;
+  /** The desktop-bound folder icon; resolves at once off Windows. */
+  setWindowsFolderIcon: (request: WindowsFolderIconRequest) => Promise<void>;
   engine: SessionEngine;
   /** The entry passes it in development runs; packaged builds find the scripts themselves. */
   migrations_path?: string;

@@ -255,3 +255,48 @@ describe('migrateSettings', () => {
     expect(world.session.settings!.get('version')).toBe(expectedVersion);
   });
 });
+
+describe('the workspace creation dependencies', () => {
+  it('read the session when called and report a failure for attention', async () => {
+    const { world, base } = await syncingWorld();
+    const dependencies = world.recording.creationDependencies()!;
+    expect(dependencies.getCurrentScope()).toEqual({
+      type: 'ORGANIZATION',
+      organization_uuid: world.organization.uuid,
+      workspace_uuid: null,
+    });
+    world.calls.length = 0;
+    dependencies.wakeTransfers();
+    await dependencies.runRemoteCheck();
+    expect(world.calls).toEqual(['transfer.wake', 'remote.initial']);
+    const candidate = {
+      organization_uuid: world.organization.uuid,
+      organization_path: path.join(base, 'Acme'),
+      absolute_path: path.join(base, 'Acme', 'New'),
+      folder_name: 'New',
+    };
+    dependencies.onFailure({
+      input: { candidate, organization_name: 'Acme', organization_slug: null },
+      error: new Error('refused'),
+      attempts: 3,
+      remote_workspace: { uuid: 'made' },
+    });
+    expect(world.logs.find('sync.workspace_creation_needs_attention')).toMatchObject({
+      level: 'warn',
+      message: 'Unable to create workspace from "New"',
+      context: { path: candidate.absolute_path, attempts: 3, error: 'refused', remote_workspace_uuid: 'made' },
+    });
+  });
+});
+
+describe('tray information', () => {
+  it('names the current organization from the roots, with its control and environment', async () => {
+    const { world } = await syncingWorld();
+    expect(world.session.getTrayInfo()).toEqual({
+      environment: '',
+      organization_uuid: world.organization.uuid,
+      organization_name: world.organization.name,
+      organization_control: expect.objectContaining({ control_state: 'ACTIVE' }),
+    });
+  });
+});

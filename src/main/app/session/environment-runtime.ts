@@ -300,15 +300,15 @@ export function initializeLocalWorkspaceCreationService(session: AppSession): vo
         await session.remote_sync_coordinator?.runInitialChecks();
       },
       wakeTransfers: () => wakeTransfers(session),
-      onFailure: ({ candidate, attempts, error, remote_workspace_uuid }) => {
+      onFailure: ({ input, attempts, error, remote_workspace }) => {
         syncLogger.warn(
           'sync.workspace_creation_needs_attention',
-          `Unable to create workspace from "${candidate.folder_name}"`,
+          `Unable to create workspace from "${input.candidate.folder_name}"`,
           {
-            path: candidate.absolute_path,
+            path: input.candidate.absolute_path,
             attempts,
             error: getErrorMessage(error),
-            remote_workspace_uuid,
+            remote_workspace_uuid: remote_workspace?.uuid ?? null,
           },
         );
       },

@@ -137,7 +137,8 @@ export async function start(session: AppSession): Promise<StartupResult> {
 export function applyFolderIcon(session: AppSession, folder: string): void {
   const { dependencies } = session;
   runDetached(
-    () => dependencies.setWindowsFolderIcon(folder, dependencies.windows.getWindowsIconPath()),
+    () =>
+      dependencies.setWindowsFolderIcon({ folder_path: folder, icon_path: dependencies.windows.getWindowsIconPath() }),
     (error) =>
       session.appLogger.warn('app.folder_icon_failed', 'Unable to set the folder icon', {
         error: getErrorMessage(error),

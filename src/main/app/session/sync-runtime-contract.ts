@@ -51,8 +51,8 @@ export interface SessionOrganizationReconciler {
 }
 
 export interface RelocationHooks {
-  beforeRelocate?: (sync_root_id: number) => Promise<void> | void;
-  afterRelocate?: (sync_root_id: number) => Promise<void> | void;
+  beforeRelocate?(sync_root_id: number): unknown;
+  afterRelocate?(root: SyncRootRecord): unknown;
 }
 
 export interface SessionWorkspaceRelocation {
@@ -132,10 +132,10 @@ export interface WorkspaceCreationDependencies {
   runRemoteCheck: () => Promise<void>;
   wakeTransfers: () => void;
   onFailure: (failure: {
-    candidate: WorkspaceCandidate;
+    input: WorkspaceCreationRequest;
+    error: Error;
     attempts: number;
-    error: unknown;
-    remote_workspace_uuid: string | null;
+    remote_workspace: { uuid: string } | undefined;
   }) => void;
 }
 
