@@ -1,4 +1,5 @@
 // Initialisation, start-up and the start-up continuation of the session, with the settings migration.
+import path from 'node:path';
 import type { AccessScope } from '../../api/access-scope.js';
 import type { PlatformOrganization } from '../../api/authentication-gateway.js';
 import { isAuthenticationFailure } from '../../api/session-coordinator.js';
@@ -20,16 +21,18 @@ export const UPDATE_CHECK_ACTION = 'update-check';
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const SETTINGS_VERSION = 2;
 
-/** The two application-data folders as a set: one entry when the runtime puts both in one place. */
+/**
+ * The two application-data folders as a set: one entry when the runtime puts both in one place. They are
+ * this machine's own folders, so the running system's path rules apply here.
+ */
 export function applicationDataFolders(session: AppSession): string[] {
   const { paths } = session.dependencies.desktop.app;
-  const flavour = session.pathFlavour;
-  return [...new Set([flavour.resolve(paths.userData), flavour.join(paths.appData, APP_DATA_FOLDER_NAME)])];
+  return [...new Set([path.resolve(paths.userData), path.join(paths.appData, APP_DATA_FOLDER_NAME)])];
 }
 
 export async function initialize(session: AppSession): Promise<void> {
   const { dependencies } = session;
-  const options = { fileSystem: dependencies.fileSystem, pathFlavour: session.pathFlavour };
+  const options = { fileSystem: dependencies.fileSystem };
   for (const folder of applicationDataFolders(session)) await prepareWritableDirectory(folder, undefined, options);
 
   session.appLogger.debug('app.settings', 'Retrieving settings');
@@ -37,12 +40,10 @@ export async function initialize(session: AppSession): Promise<void> {
   session.settings = settings;
   session.file_policy = new FilePolicy(settings.get('ignored_exts'));
 
-  const appFolder = session.pathFlavour.join(dependencies.desktop.app.paths.appData, APP_DATA_FOLDER_NAME);
-  const pause = new PluginPauseService(
-    session.pathFlavour.join(appFolder, PAUSE_FILE_NAME),
-    session.logger.getLogger('sync'),
-    { clock: session.clock },
-  );
+  const appFolder = path.join(dependencies.desktop.app.paths.appData, APP_DATA_FOLDER_NAME);
+  const pause = new PluginPauseService(path.join(appFolder, PAUSE_FILE_NAME), session.logger.getLogger('sync'), {
+    clock: session.clock,
+  });
   session.plugin_pause_service = pause;
   await pause.initialize();
 
