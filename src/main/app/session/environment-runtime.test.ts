@@ -17,7 +17,7 @@ describe('environment addresses', () => {
   });
 
   it('applies the same rule to the web host', () => {
-    expect(environmentAddress(PRODUCTION_WEB_HOST, 'qa')).toBe('https://platform.qa.plenth.com');
+    expect(environmentAddress(PRODUCTION_WEB_HOST, 'qa')).toBe('https://app.qa.plenth.com');
   });
 
   it.each(['x.evil.example/', 'x@evil.example#', ' ', '   ', '-a', 'a-', 'a.b', 'a:1', 'é', 'a'.repeat(64)])(
