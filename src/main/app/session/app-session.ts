@@ -36,16 +36,16 @@ import * as environmentRuntime from './environment-runtime.js';
 import * as setup from './setup-operations.js';
 import * as startup from './startup.js';
 import * as tray from './tray-info.js';
+import type { SyncRuntime, SyncRuntimeTestOptions, initializeSync } from '../../sync/sync-runtime.js';
+import type { RemoteSyncCoordinator } from '../../sync/remote/remote-sync-coordinator.js';
+import type { TransferWorker } from '../../sync/transfers/transfer-worker.js';
+import type { ProjectLinkWorker } from '../../sync/projects/project-link-worker.js';
+import type { WorkspaceRenameWorker } from '../../sync/workspaces/workspace-rename-worker.js';
 import type {
+  LocalWorkspaceCreationService,
   NewWorkspaceConfiguration,
-  SessionEngine,
-  SessionRemoteCoordinator,
-  SessionSyncRuntime,
-  SessionTransferWorker,
-  SessionWorker,
-  SessionWorkspaceCreation,
-  WorkspaceCandidate,
-} from './sync-runtime-contract.js';
+} from '../../sync/workspaces/local-workspace-creation-service.js';
+import type { WorkspaceCandidate } from '../../sync/workspaces/organization-directory-reconciler.js';
 
 /** A push to the pages; before the page bridge exists it drops what it is given. */
 export type Notifier<T> = (payload: T) => void;
@@ -123,7 +123,6 @@ export interface AppSessionDependencies {
   registerPageRequests: PageRequestRegistrar;
   /** The desktop-bound folder icon; resolves at once off Windows. */
   setWindowsFolderIcon: (request: WindowsFolderIconRequest) => Promise<void>;
-  engine: SessionEngine;
   /** The entry passes it in development runs; packaged builds find the scripts themselves. */
   migrations_path?: string;
   // Test-only options below: the product passes none of them.
@@ -132,6 +131,10 @@ export interface AppSessionDependencies {
   fileSystem?: WritableDirectoryFileSystem;
   /** Environment name to fake-platform endpoints; a name found here is reached over http. */
   environments?: ReadonlyMap<string, EnvironmentEndpoint>;
+  /** The engine's own test seams (clock, random, uuid, file system). */
+  sync_options?: SyncRuntimeTestOptions;
+  /** Stands in for the engine's assembly, so a test can wrap or fail it; the real one otherwise. */
+  initializeSync?: typeof initializeSync;
 }
 
 export type StartupRouter = (logger: ComponentLogger, result: StartupResult) => void;
@@ -143,10 +146,10 @@ export class AppSession implements UpdateInfoHolder {
   latest_update_info: UpdateInfo | null = null;
   tray_info_registration: Notifier<TrayInfo> | null = null;
   access_state: AccessStateRepository | null = null;
-  sync_runtime: SessionSyncRuntime | null = null;
+  sync_runtime: SyncRuntime | null = null;
   sync_listener_reg: Notifier<SyncActivityRecord> | null = null;
-  remote_sync_coordinator: SessionRemoteCoordinator | null = null;
-  transfer_worker: SessionTransferWorker | null = null;
+  remote_sync_coordinator: RemoteSyncCoordinator | null = null;
+  transfer_worker: TransferWorker | null = null;
   unsubscribe_sync_activity: (() => void) | null = null;
   readonly scheduler: Scheduler;
   settings: StorageService | null = null;
@@ -167,9 +170,9 @@ export class AppSession implements UpdateInfoHolder {
   plugin_pause_service: PluginPauseService | null = null;
   file_policy: FilePolicy | null = null;
   rebuild_chain: Promise<void> = Promise.resolve();
-  local_workspace_creation_service: SessionWorkspaceCreation | null = null;
-  project_link_worker: SessionWorker | null = null;
-  workspace_rename_worker: SessionWorker | null = null;
+  local_workspace_creation_service: LocalWorkspaceCreationService | null = null;
+  project_link_worker: ProjectLinkWorker | null = null;
+  workspace_rename_worker: WorkspaceRenameWorker | null = null;
   unsubscribe_root_availability: (() => void) | null = null;
 
   readonly dependencies: AppSessionDependencies;

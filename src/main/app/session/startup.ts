@@ -9,6 +9,7 @@ import { StorageService } from '../../core/storage-service.js';
 import { prepareWritableDirectory } from '../../core/writable-directory.js';
 import type { AccessStateRecord } from '../../db/access-state-repository.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
+import { initializeSync } from '../../sync/sync-runtime.js';
 import type { StartupResult } from '../../../shared/session-records.js';
 import { runDetached } from '../detached.js';
 import type { AppSession } from './app-session.js';
@@ -106,11 +107,13 @@ export async function start(session: AppSession): Promise<StartupResult> {
       if (value === null) throw new Error(`Application session has not been initialized: no ${name}`);
       return value;
     };
-    session.sync_runtime = await dependencies.engine.initializeSync(
+    const assemble = dependencies.initializeSync ?? initializeSync;
+    session.sync_runtime = await assemble(
       session.logger,
       session.scheduler,
       requireOpen(session.plugin_pause_service, 'plug-in pause service'),
       requireOpen(session.file_policy, 'file policy'),
+      { clock: session.clock, ...dependencies.sync_options },
     );
 
     session.migrateSettings();
