@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import {
-  AppSession,
-  type AppSessionDependencies,
-  type PageRequestRegistrar,
-} from '../../src/main/app/session/app-session.js';
+import { AppSession, type AppSessionDependencies } from '../../src/main/app/session/app-session.js';
 import { initializeSync, type SyncRuntime } from '../../src/main/sync/sync-runtime.js';
+import { RecordingIpc } from './recording-ipc.js';
+import { SYNC_ACTIVITY_CHANGED_CHANNEL, TRAY_INFO_CHANGED_CHANNEL } from '../../src/shared/ipc-channels.js';
+import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types.js';
 import { DesktopUtilities } from '../../src/main/app/desktop-utilities.js';
 import { HeadlessDesktop } from '../../src/main/app/desktop/headless/headless-desktop.js';
 import type { DesktopPlatform } from '../../src/main/app/desktop/types.js';
@@ -150,30 +149,26 @@ export function createRecordingEngine(calls: CallLog) {
   return { engine, runtime: () => runtime };
 }
 
-/** Page registrations that record their order and every push. */
+/**
+ * The page bridge as a page reaches it: requests go straight to the handlers the session registered,
+ * from a window made on the desktop; the tray window records every push.
+ */
 export function recordingRegistrations() {
-  const order: string[] = [];
+  const ipc = new RecordingIpc();
   const trayPushes: TrayInfo[] = [];
   const activityPushes: unknown[] = [];
-  const group = (name: string) => () => void order.push(name);
-  const registrar: PageRequestRegistrar = {
-    registerUpdate: group('update'),
-    registerGeneric: group('generic'),
-    registerSetup: group('setup'),
-    registerSettings: group('settings'),
-    registerSync: () => {
-      order.push('sync');
-      return (activity) => void activityPushes.push(activity);
+  const trayWindow = {
+    id: -1,
+    isDestroyed: () => false,
+    isPageDestroyed: () => false,
+    push: (channel: string, payload: unknown) => {
+      if (channel === TRAY_INFO_CHANGED_CHANNEL) trayPushes.push(payload as TrayInfo);
+      if (channel === SYNC_ACTIVITY_CHANGED_CHANNEL) activityPushes.push(payload);
     },
-    registerTrayInfo: () => {
-      order.push('tray-info');
-      return (info) => void trayPushes.push(info);
-    },
-    registerAuthentication: group('authentication'),
-    registerUploadSettings: group('upload-settings'),
-    registerStartup: group('startup'),
-  };
-  return { registrar, order, trayPushes, activityPushes };
+  } as unknown as DesktopWindow;
+  /** The bridge objects in the order their requests were registered. */
+  const order = () => [...new Set([...ipc.handlers.keys()].map((channel) => channel.split(':')[0]))];
+  return { ipc, order, trayWindow, trayPushes, activityPushes };
 }
 
 export interface SessionWorldOptions {
@@ -247,6 +242,9 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
   const calls: CallLog = [];
   const recording = createRecordingEngine(calls);
   const registrations = recordingRegistrations();
+  // Each session registers on its own carrier: a second session on one desktop would meet the first's handlers.
+  const ipc: DesktopIpc = registrations.ipc;
+  Object.assign(desktop, { ipc });
   const closedListeners: Array<() => void> = [];
   const folderIcons: string[] = [];
   const dependencies: AppSessionDependencies = {
@@ -263,9 +261,16 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
         return () => undefined;
       },
       getWindowsIconPath: () => '/opt/plenth/build/icon.ico',
+      showMainWindow: (route: string) => {
+        calls.push(`window.main:${route}`);
+        return null as never;
+      },
     },
     checkForUpdates: async () => void calls.push('update.check'),
-    registerPageRequests: registrations.registrar,
+    pages: {
+      getTrayWindow: () => registrations.trayWindow,
+      downloadUpdate: async () => void calls.push('update.download'),
+    },
     setWindowsFolderIcon: async (request) => void folderIcons.push(request.folder_path),
     initializeSync: recording.engine.initializeSync,
     sync_options: { clock },
@@ -275,6 +280,14 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
     environments: new Map([[TEST_ENVIRONMENT, { api_base: platform.url, web_base: platform.url }]]),
   };
   const session = new AppSession(logs, (_logger, result) => void routed.push(result), dependencies);
+  // A window made after the session, as the main entry's windows are: its requests are ours.
+  const page = desktop.windows.create({ width: 800, height: 600, title: 'Page' });
+  /** One page request as the page's bridge sends it; resolves with the reply's value or fails with its text. */
+  const request = async (channel: string, ...args: unknown[]) => {
+    const reply = await registrations.ipc.invoke(page.id, channel, args);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
+  };
   running.push(() => stopSession(session));
   /** Requests other than the plain logins. */
   return {
@@ -290,6 +303,8 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
     calls,
     recording,
     registrations,
+    request,
+    page,
     closedListeners,
     folderIcons,
   };

@@ -27,7 +27,7 @@ import type {
 } from '../../../shared/session-records.js';
 import type { CredentialService } from '../credential-service.js';
 import type { DesktopUtilities } from '../desktop-utilities.js';
-import type { Desktop } from '../desktop/types.js';
+import type { Desktop, DesktopWindow } from '../desktop/types.js';
 import type { UpdateCheckSource, UpdateInfoHolder } from '../update-flow.js';
 import type { AppWindows } from '../windows.js';
 import type { WindowsFolderIconRequest } from '../windows-folder-icon.js';
@@ -36,6 +36,7 @@ import * as environmentRuntime from './environment-runtime.js';
 import * as setup from './setup-operations.js';
 import * as startup from './startup.js';
 import * as tray from './tray-info.js';
+import { trackAppWindows } from './page-registration.js';
 import type { SyncRuntime, SyncRuntimeTestOptions, initializeSync } from '../../sync/sync-runtime.js';
 import type { RemoteSyncCoordinator } from '../../sync/remote/remote-sync-coordinator.js';
 import type { TransferWorker } from '../../sync/transfers/transfer-worker.js';
@@ -47,66 +48,14 @@ import type {
 } from '../../sync/workspaces/local-workspace-creation-service.js';
 import type { WorkspaceCandidate } from '../../sync/workspaces/organization-directory-reconciler.js';
 
-/** A push to the pages; before the page bridge exists it drops what it is given. */
+/** A push to the pages. */
 export type Notifier<T> = (payload: T) => void;
 
-/** The session's operations, bound, grouped as the page requests are. */
-export interface SessionPageOperations {
-  update: {
-    getLatestUpdateInfo(): UpdateInfo | null;
-    checkForUpdates(source: UpdateCheckSource): Promise<void>;
-  };
-  generic: { utilities: DesktopUtilities };
-  setup: {
-    getSetupBootstrap(): Promise<SetupBootstrap>;
-    getSetupSyncRoots(organizationUuid: string): SetupSyncRoot[];
-    setSyncScopeControl(request: SyncControlRequest): unknown;
-    removeSyncScopeControl(scope: ControlScope): boolean;
-    beginSetupSession(organizationUuid: string | null): void;
-    updateSetupSessionSelection(organizationUuid: string | null): void;
-    endSetupSession(): void;
-    createSyncRoots(request: CreateSyncRootsRequest): Promise<StartupResult>;
-  };
-  settings: { getSettings(): Record<string, unknown> };
-  sync: { listActivities(): SyncActivityRecord[] };
-  trayInfo: { getTrayInfo(): TrayInfo };
-  authentication: {
-    submitApiKey(key: string): Promise<StartupResult>;
-    selectScope(scope: AccessScope): Promise<StartupResult>;
-    listWorkspaces(organizationUuid: string, role: string): Promise<PlatformWorkspace[]>;
-    logout(): Promise<StartupResult>;
-  };
-  uploadSettings: { apis(): { pipelines_api: PipelinesApi | null; presets_api: PresetsApi | null } };
-  startup: { getStartupResult(): StartupResult };
-}
-
-/** Registers the page requests of one group at a time; two groups give back their push. */
-export interface PageRequestRegistrar {
-  registerUpdate(operations: SessionPageOperations['update']): void;
-  registerGeneric(operations: SessionPageOperations['generic']): void;
-  registerSetup(operations: SessionPageOperations['setup']): void;
-  registerSettings(operations: SessionPageOperations['settings']): void;
-  registerSync(operations: SessionPageOperations['sync']): Notifier<SyncActivityRecord>;
-  registerTrayInfo(operations: SessionPageOperations['trayInfo']): Notifier<TrayInfo>;
-  registerAuthentication(operations: SessionPageOperations['authentication']): void;
-  registerUploadSettings(operations: SessionPageOperations['uploadSettings']): void;
-  registerStartup(operations: SessionPageOperations['startup']): void;
-}
-
-/** Registers nothing and drops every push: what runs until the page bridge is wired in. */
-export function droppingPageRequests(): PageRequestRegistrar {
-  const drop = () => undefined;
-  return {
-    registerUpdate: drop,
-    registerGeneric: drop,
-    registerSetup: drop,
-    registerSettings: drop,
-    registerSync: () => drop,
-    registerTrayInfo: () => drop,
-    registerAuthentication: drop,
-    registerUploadSettings: drop,
-    registerStartup: drop,
-  };
+/** What the page requests need of the main entry's tray and update flow. */
+export interface PageHost {
+  getTrayWindow(): DesktopWindow | null;
+  /** Ends when the download has; fails when it does. */
+  downloadUpdate(): Promise<unknown>;
 }
 
 /** How a test reaches a fake platform: its API and web bases, over loopback http. */
@@ -118,9 +67,9 @@ export interface EnvironmentEndpoint {
 export interface AppSessionDependencies {
   desktop: Desktop;
   utilities: DesktopUtilities;
-  windows: Pick<AppWindows, 'onMainWindowClosed' | 'getWindowsIconPath'>;
+  windows: Pick<AppWindows, 'onMainWindowClosed' | 'getWindowsIconPath' | 'showMainWindow'>;
   checkForUpdates: (source: UpdateCheckSource) => Promise<void>;
-  registerPageRequests: PageRequestRegistrar;
+  pages: PageHost;
   /** The desktop-bound folder icon; resolves at once off Windows. */
   setWindowsFolderIcon: (request: WindowsFolderIconRequest) => Promise<void>;
   /** The entry passes it in development runs; packaged builds find the scripts themselves. */
@@ -179,6 +128,8 @@ export class AppSession implements UpdateInfoHolder {
   readonly clock: Clock;
   readonly pathFlavour: PlatformPath;
   readonly appLogger: ComponentLogger;
+  /** Whether a page request comes from a window of ours. */
+  readonly isAppWindow: (windowId: number) => boolean;
 
   constructor(logger_service: LoggerService, onStartupResult: StartupRouter, dependencies: AppSessionDependencies) {
     this.logger = logger_service;
@@ -187,6 +138,7 @@ export class AppSession implements UpdateInfoHolder {
     this.clock = dependencies.clock ?? systemClock;
     this.pathFlavour = platformPath(dependencies.desktop.app.platform);
     this.appLogger = logger_service.getLogger('app');
+    this.isAppWindow = trackAppWindows(this);
     this.scheduler = new Scheduler(this.appLogger, {
       userDataPath: dependencies.desktop.app.paths.userData,
       powerEvents: dependencies.desktop.power,
