@@ -28,7 +28,7 @@ import type {
   FolderRename,
   PlacementPlanBuilder,
   PlacementRootReconciler,
-  PlannedProjectFolder,
+  PlannedFolder,
   ProjectReconciliation,
   RemoteSyncManager,
 } from '../../src/main/sync/remote/remote-sync-collaborators.js';
@@ -190,7 +190,7 @@ export class RecordingSyncManager implements RemoteSyncManager {
     return { applied: renames.length, held: [] };
   }
 
-  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedProjectFolder[]): Promise<number> {
+  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedFolder[]): Promise<number> {
     this.calls.push(`create:${root.id}`);
     return folders.length;
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { API_KEY, startSessionWorld, type SessionWorld } from '../../../../test/support/app-session.js';
 import { flushPromises } from '../../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { PRODUCTION_API_HOST, PRODUCTION_PLATFORM_HOST } from '../../../shared/platform-hosts.js';
+import { PRODUCTION_API_HOST, PRODUCTION_WEB_HOST } from '../../../shared/platform-hosts.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 import { environmentAddress } from './environment-runtime.js';
 
@@ -17,7 +17,7 @@ describe('environment addresses', () => {
   });
 
   it('applies the same rule to the web host', () => {
-    expect(environmentAddress(PRODUCTION_PLATFORM_HOST, 'qa')).toBe('https://platform.qa.plenth.com');
+    expect(environmentAddress(PRODUCTION_WEB_HOST, 'qa')).toBe('https://app.qa.plenth.com');
   });
 
   it.each(['x.evil.example/', 'x@evil.example#', ' ', '   ', '-a', 'a-', 'a.b', 'a:1', 'é', 'a'.repeat(64)])(

@@ -15,7 +15,7 @@ import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import { ProjectReconciliationService } from '../../sync/projects/project-reconciliation-service.js';
 import {
   PRODUCTION_API_HOST,
-  PRODUCTION_PLATFORM_HOST,
+  PRODUCTION_WEB_HOST,
   isValidEnvironmentName,
   withEnvironment,
 } from '../../../shared/platform-hosts.js';
@@ -73,7 +73,7 @@ export function getPlatformUrl(session: AppSession): string {
   const environment = storedEnvironment(session);
   const endpoint = session.dependencies.environments?.get(environment);
   if (endpoint) return endpoint.web_base;
-  return environmentAddress(PRODUCTION_PLATFORM_HOST, environment);
+  return environmentAddress(PRODUCTION_WEB_HOST, environment);
 }
 
 export async function initializeApi(session: AppSession): Promise<void> {

@@ -326,6 +326,21 @@ describe('new folders', () => {
     expect(f.moves.deleted).toEqual([]);
     expect(f.watcher.calls).toContain('stopAll');
   });
+
+  it('leaves no deferral behind from a removal whose step runs while stop drains the chain', async () => {
+    const f = syncManagerFixture();
+    const row = syncedFile(f, 'a.glb');
+    rmSync(row.absolute_path);
+    await watching(f);
+    const event = f.watcher.emit(f.root.id, 'unlink', 'a.glb');
+    await f.manager.stop();
+    await event;
+    expect(f.manager.pending_deletes.size).toBe(0);
+    await f.clock.advanceAsync(MOVE_PAIR_WINDOW_MS * 2);
+    await f.settled();
+    expect(f.clock.pendingTimers).toBe(0);
+    expect(f.moves.deleted).toEqual([]);
+  });
 });
 
 describe('relocateRoot', () => {

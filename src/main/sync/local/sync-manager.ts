@@ -192,16 +192,22 @@ export class SyncManager {
   /** Drops the deferrals and settle waits (the next full scan finds those removals), ends the watches, lets the chains settle. */
   async stop(): Promise<void> {
     this.generation += 1;
-    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
-    this.pending_deletes.clear();
+    this.dropDeferredDeletes();
     for (const wait of [...this.settleWaits]) {
       this.clock.clearTimeout(wait.timer);
       wait.finish(false);
     }
     await this.watcher.stopAll();
     await Promise.all([...this.root_queues.values()]);
+    // Removals whose steps ran while the chains drained deferred them again.
+    this.dropDeferredDeletes();
     this.root_queues.clear();
     this.active_scans.clear();
+  }
+
+  private dropDeferredDeletes(): void {
+    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
+    this.pending_deletes.clear();
   }
 
   /** Completes when the scan step has run, or at once when the scan is not queued. */
@@ -486,20 +492,19 @@ export class SyncManager {
     await this.placement.recoverInterrupted(root.id);
     const scanId = this.reconciliation.createScanId();
     this.reconciliation.beginFullScan(scanId);
-    let unreadable: string[];
     try {
-      unreadable = await this.scanner.scan(root.local_path, async (file) => {
+      const unreadable = await this.scanner.scan(root.local_path, async (file) => {
         if (!this.isSyncAllowed(root)) return;
         await this.reconciliation.reconcileFile(root, file, scanId);
       });
-    } catch (error) {
-      this.reconciliation.abandonFullScan();
-      throw error;
-    }
-    if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
-      await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
-    } else {
-      this.reconciliation.flushSeenMarks();
+      if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
+        await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
+      } else {
+        this.reconciliation.flushSeenMarks(scanId);
+      }
+    } finally {
+      // A walk that failed leaves no buffer behind; after a flush this is a no-op.
+      this.reconciliation.abandonFullScan(scanId);
     }
     this.logger.info('sync.scan_complete', `Finished scan for ${root.local_path}`);
   }
