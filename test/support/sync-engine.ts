@@ -136,7 +136,8 @@ export async function startSyncEngine(options: SyncEngineOptions = {}) {
     runRootOperation: (id, operation) => manager.runRootOperation(id, operation),
     isRootReady: (id) => manager.isRootReady(id),
     scanAllRoots: () => manager.scanAllRoots(),
-    applyRemoteFolderRenames: (root) => manager.runRootOperation(root.id, () => 0),
+    applyRemoteFolderRenames: (root, renames) =>
+      manager.runRootOperation(root.id, () => Promise.resolve({ applied: 0, held: renames })),
     createProjectFolders: (root) => manager.runRootOperation(root.id, () => 0),
     adoptLocalFolders: (root) => manager.runRootOperation(root.id, () => ({ adopted: 0, created: 0, skipped: 0 })),
   };

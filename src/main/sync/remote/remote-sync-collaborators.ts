@@ -7,15 +7,9 @@ import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import type { PlacementPlan } from '../placement/placement-plan.js';
 import type { FolderRename } from '../projects/project-reconciliation-service.js';
 import type { PlannedFolder, ProjectFolderPlan } from '../projects/project-tree.js';
+import type { AdoptionSummary } from '../local/project-folder-operations.js';
 
-export type { FolderRename, PlannedFolder, ProjectFolderPlan };
-
-/** The counts of one adoption pass of local folders. */
-export interface AdoptionSummary {
-  adopted: number;
-  created: number;
-  skipped: number;
-}
+export type { AdoptionSummary, FolderRename, PlannedFolder, ProjectFolderPlan };
 
 export interface ProjectReconciliation {
   fetchProjectFolderPlan(
