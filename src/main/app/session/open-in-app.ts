@@ -72,6 +72,20 @@ async function isCurrent(session: OpenInAppSession, file: FileRecord): Promise<b
   return (await digestOf(file.absolute_path)) === file.last_synced_content_hash;
 }
 
+/**
+ * A completed delete removes the file row, and with it the activity's reference: that activity is
+ * recognised by its root and path, or a file deleted while opening would be waited for forever.
+ */
+function isOfFile(activity: SyncActivityRecord, file: FileRecord): boolean {
+  if (activity.file_id === file.id) return true;
+  return (
+    activity.file_id === null &&
+    activity.status === 'DELETED' &&
+    activity.sync_root_id === file.sync_root_id &&
+    activity.relative_path === file.relative_path
+  );
+}
+
 /** Ends with the file's synced activity; subscribed before the queue is read so none is missed. */
 function waitForSync(session: OpenInAppSession, file: FileRecord, uuid: string): Promise<void> {
   const runtime = session.sync_runtime!;
@@ -85,7 +99,7 @@ function waitForSync(session: OpenInAppSession, file: FileRecord, uuid: string):
       else resolve();
     };
     const unsubscribe = runtime.lifecycle.subscribe((activity: SyncActivityRecord) => {
-      if (activity.file_id !== file.id) return;
+      if (!isOfFile(activity, file)) return;
       if (activity.status === 'SYNCED') end();
       else if (activity.status === 'ERROR') end(new Error(activity.error || `Download failed for asset ${uuid}`));
       else if (activity.status === 'DELETED') end(new Error(`Asset ${uuid} was deleted while opening`));
