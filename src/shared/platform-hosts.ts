@@ -5,15 +5,7 @@
 export const PRODUCTION_API_HOST = 'api.plenth.com';
 export const PRODUCTION_WEB_HOST = 'app.plenth.com';
 
-/** The host with a non-empty environment inserted as it is stored (blanks too) after its first label. */
-export function withEnvironment(host: string, environment: string): string {
-  if (environment === '') return host;
-  const dot = host.indexOf('.');
-  if (dot < 0) return `${host}.${environment}`;
-  return `${host.slice(0, dot)}.${environment}${host.slice(dot)}`;
-}
-
-const ENVIRONMENT_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const ENVIRONMENT_LABEL = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)$/;
 
 /**
  * "" (production) or one host label: 1 to 63 ASCII letters, digits and hyphens, not beginning or
@@ -21,4 +13,12 @@ const ENVIRONMENT_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
  */
 export function isValidEnvironmentName(environment: string): boolean {
   return environment === '' || ENVIRONMENT_LABEL.test(environment);
+}
+
+/** The host with a non-empty environment inserted as it is stored (blanks too) after its first label. */
+export function withEnvironment(host: string, environment: string): string {
+  if (environment === '') return host;
+  const dot = host.indexOf('.');
+  if (dot < 0) return `${host}.${environment}`;
+  return `${host.slice(0, dot)}.${environment}${host.slice(dot)}`;
 }

@@ -174,6 +174,11 @@ export class FileChangedError extends Error {
   override readonly name = 'FileChangedError';
 }
 
+/** A workspace name the platform must not receive; refused before any request is made. */
+export class WorkspaceNameError extends Error {
+  override readonly name = 'WorkspaceNameError';
+}
+
 /** How long queued work waits for a key after sign-out before it looks again. */
 export const NO_API_KEY_RETRY_DELAY_MS = 60_000;
 
