@@ -87,7 +87,7 @@ const layeringRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', 'release/'] },
+  { ignores: ['node_modules/', 'out/', 'dist/', 'coverage/', 'release/', 'test/pages/.build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -107,6 +107,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': ['error', desktopRuntimeImport],
       'no-restricted-syntax': ['error', ...desktopRuntimeLoad],
+    },
+  },
+  // The page code and its test pages run in the browser.
+  {
+    files: ['**/*.tsx', 'src/renderer/**', 'src/bridge/**', 'test/pages/entries/**'],
+    languageOptions: {
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        location: 'readonly',
+        WebSocket: 'readonly',
+        globalThis: 'readonly',
+      },
     },
   },
   {

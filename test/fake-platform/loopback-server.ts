@@ -13,6 +13,8 @@ export interface LoggedRequest {
   /** Names in lower case. */
   headers: Record<string, string>;
   body: Buffer;
+  /** `performance.now()` when the request had arrived whole. */
+  received_at: number;
   text(): string;
   json<T = any>(): T; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -247,6 +249,7 @@ export class LoopbackServer {
       query: Object.fromEntries(parsed.searchParams),
       headers,
       body,
+      received_at: performance.now(),
       text: () => body.toString('utf8'),
       json: () => JSON.parse(body.toString('utf8')),
     };

@@ -31,6 +31,7 @@ import type { WatcherEventHandler, WatcherEventType } from '../../src/main/sync/
 import {
   SyncManager,
   type FolderProjectResult,
+  type ProjectFolderMoves,
   type ProjectFolderReconciliation,
   type SyncWatcher,
 } from '../../src/main/sync/local/sync-manager.js';
@@ -74,9 +75,21 @@ export class RecordingLinks implements ProjectLinkRequests {
   }
 }
 
-export function localSyncFixture(options: { rootPath?: string; ignoredExtensions?: string[] } = {}) {
+export function localSyncFixture(
+  options: {
+    rootPath?: string;
+    ignoredExtensions?: string[];
+    /** The root acts as a case-blind volume. */
+    caseBlind?: boolean;
+    /** The root acts as a volume without folder identities. */
+    withoutIdentities?: boolean;
+    /** Reopen this database and reuse its root, as after a restart. */
+    userDataPath?: string;
+    root?: SyncRootRecord;
+  } = {},
+) {
   const clock = new FakeClock();
-  const temp = openTempSyncDatabase();
+  const temp = openTempSyncDatabase(options.userDataPath);
   const { connection } = temp;
   const logger = new RecordingLogger();
   const files = new FileRepository(connection, logger, clock);
@@ -92,7 +105,11 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
   const moves = new RecordingMoves();
   const links = new RecordingLinks();
   const policy = new FilePolicy(options.ignoredExtensions ?? ['fbx']);
-  const testFs = new TestFileSystem();
+  const rootPath = options.root?.local_path ?? options.rootPath ?? makeTempDir('plenth-root-');
+  const testFs = new TestFileSystem({
+    ...(options.caseBlind ? { caseBlind: rootPath } : {}),
+    ...(options.withoutIdentities ? { withoutIdentities: true } : {}),
+  });
   let scanCount = 0;
   const buildReconciliation = () =>
     new ReconciliationService(files, relocations, projects, links, moves, lifecycle, policy, logger, {
@@ -101,8 +118,7 @@ export function localSyncFixture(options: { rootPath?: string; ignoredExtensions
       clock,
     });
   const reconciliation = buildReconciliation();
-  const rootPath = options.rootPath ?? makeTempDir('plenth-root-');
-  const root = insertSyncRoot(connection, { local_path: rootPath });
+  const root = options.root ?? insertSyncRoot(connection, { local_path: rootPath });
 
   /** A `ScannedFile` of a file on disk below the root, from its real status. */
   const scanned = (relative: string): ScannedFile => {
@@ -211,9 +227,24 @@ export class RecordingProjectReconciliation implements ProjectFolderReconciliati
   readonly identities: FolderIdentity[] = [];
   result: FolderProjectResult = { type: 'matched', project: { uuid: 'p-new' } };
 
+  /** Project uuids by folder path (lower case), as `getFolderProjectUuid` answers. */
+  readonly folderProjects = new Map<string, string>();
+
   reconcileFolder(_root: SyncRootRecord, relative_path: string): Promise<FolderProjectResult> {
     this.folders.push(relative_path);
     return Promise.resolve(this.result);
+  }
+
+  reconcileFolderInTree(root: SyncRootRecord, relative_path: string): Promise<FolderProjectResult> {
+    return this.reconcileFolder(root, relative_path);
+  }
+
+  getFolderProjectUuid(_root: SyncRootRecord, relative_path: string): string | undefined {
+    return this.folderProjects.get(relative_path.toLowerCase());
+  }
+
+  isDeletedProjectFolder(): boolean {
+    return false;
   }
 
   recordFolderIdentities(_root: SyncRootRecord, identities: readonly FolderIdentity[]): void {
@@ -222,7 +253,13 @@ export class RecordingProjectReconciliation implements ProjectFolderReconciliati
 }
 
 /** The sync manager over the local fixture: real scanner, availability and write registry, a scripted watcher. */
-export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[0] & { watcher?: SyncWatcher } = {}) {
+export function syncManagerFixture(
+  options: Parameters<typeof localSyncFixture>[0] & {
+    watcher?: SyncWatcher;
+    /** The project-folder move service; a stand-in that only records recoveries by default. */
+    folderMoves?: (local: LocalSyncFixture, writes: WriteRegistry) => ProjectFolderMoves;
+  } = {},
+) {
   const local = localSyncFixture(options);
   const order: string[] = [];
   const scripted = new ScriptedWatcher();
@@ -236,12 +273,17 @@ export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[
       return 0;
     },
   };
-  const folderMoves = {
+  const standIn: ProjectFolderMoves = {
     recoverRemoteRenames: (root: SyncRootRecord) => {
       order.push(`renames ${root.id}`);
       return 0;
     },
+    detect: () => Promise.resolve({ type: 'none' }),
+    apply: () => Promise.resolve(undefined),
+    renameForRemote: () => Promise.resolve(false),
+    isRenameSource: () => Promise.resolve(false),
   };
+  const folderMoves = options.folderMoves ? options.folderMoves(local, writes) : standIn;
   const missing: number[] = [];
   /** A manager with its own reconciliation over the same database and folders, as after a restart. */
   const buildManager = (managerWatcher: SyncWatcher = watcher, reconciliation = local.reconciliation) => {
@@ -264,5 +306,17 @@ export function syncManagerFixture(options: Parameters<typeof localSyncFixture>[
   const manager = buildManager();
   /** Resolves once every step queued so far on the root has run. */
   const settled = (rootId = local.root.id) => manager.runRootOperation(rootId, () => undefined);
-  return { ...local, order, watcher: scripted, scanner, availability, writes, manager, missing, settled, buildManager };
+  return {
+    ...local,
+    order,
+    watcher: scripted,
+    scanner,
+    availability,
+    writes,
+    folderMoves,
+    manager,
+    missing,
+    settled,
+    buildManager,
+  };
 }

@@ -28,7 +28,7 @@ import type {
   FolderRename,
   PlacementPlanBuilder,
   PlacementRootReconciler,
-  PlannedProjectFolder,
+  PlannedFolder,
   ProjectReconciliation,
   RemoteSyncManager,
 } from '../../src/main/sync/remote/remote-sync-collaborators.js';
@@ -182,12 +182,15 @@ export class RecordingSyncManager implements RemoteSyncManager {
     this.calls.push('scanAllRoots');
   }
 
-  async applyRemoteFolderRenames(root: SyncRootRecord, renames: readonly FolderRename[]): Promise<number> {
+  async applyRemoteFolderRenames(
+    root: SyncRootRecord,
+    renames: readonly FolderRename[],
+  ): Promise<{ applied: number; held: readonly FolderRename[] }> {
     this.calls.push(`renames:${root.id}`);
-    return renames.length;
+    return { applied: renames.length, held: [] };
   }
 
-  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedProjectFolder[]): Promise<number> {
+  async createProjectFolders(root: SyncRootRecord, folders: readonly PlannedFolder[]): Promise<number> {
     this.calls.push(`create:${root.id}`);
     return folders.length;
   }

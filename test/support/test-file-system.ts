@@ -73,6 +73,8 @@ export interface TestFileSystemOptions {
    * the real spelling, and a rename to another spelling of the same entry changes its spelling.
    */
   caseBlind?: string;
+  /** Acts as a volume without stable folder identities: every status read gives inode 0. */
+  withoutIdentities?: boolean;
 }
 
 function entryExists(target: string): boolean {
@@ -107,6 +109,11 @@ function resolveCaseBlind(base: string, target: string): string {
     current = join(current, found);
   }
   return current;
+}
+
+function withoutIdentity<T extends { ino: number | bigint }>(status: T): T {
+  status.ino = typeof status.ino === 'bigint' ? 0n : 0;
+  return status;
 }
 
 // The calls whose second argument is a path too.
@@ -145,7 +152,11 @@ export class TestFileSystem {
         }
         const passed = caseBlind === undefined ? args : this.caseBlindArgs(caseBlind, method, args);
         const holdAfter = target === undefined ? undefined : this.takeRule(this.holdsAfter, method, target);
-        const pending = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const called = (value as (...a: unknown[]) => unknown).apply(fsPromises, passed);
+        const pending =
+          options.withoutIdentities && (method === 'stat' || method === 'lstat')
+            ? Promise.resolve(called).then((status) => withoutIdentity(status as { ino: number | bigint }))
+            : called;
         // Calls without a rule keep their timing: only a held one waits for its result here.
         if (!holdAfter) return pending;
         const result = await pending;

@@ -17,21 +17,9 @@ export interface AuthenticationResult {
   scope?: AccessScope;
 }
 
-export interface PlatformOrganization {
-  uuid: string;
-  name: string;
-  role: string;
-  slug: string;
-  [field: string]: unknown;
-}
+import type { PlatformOrganization, PlatformWorkspace } from '../../shared/bridge-records.js';
 
-export interface PlatformWorkspace {
-  uuid: string;
-  name: string;
-  slug: string;
-  organization_uuid: string;
-  [field: string]: unknown;
-}
+export type { PlatformOrganization, PlatformWorkspace } from '../../shared/bridge-records.js';
 
 interface TokenReply {
   token?: string;

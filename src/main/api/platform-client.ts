@@ -10,12 +10,7 @@ import type { RequestLeaseSource } from './request-lease.js';
 /** Sends a body of zero bytes with `Content-Length: 0` and no `Content-Type`. */
 export const EMPTY_BODY: unique symbol = Symbol('EMPTY_BODY');
 
-/** The JSON body of every platform reply. */
-export interface ApiEnvelope<T = unknown> {
-  success: boolean;
-  response: T;
-  errors: unknown;
-}
+export type { ApiEnvelope } from '../../shared/bridge-records.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

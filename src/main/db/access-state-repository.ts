@@ -1,16 +1,10 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import type { SqliteConnection } from './migration-runner.js';
 
-export type AccessScopeType = 'ORGANIZATION' | 'WORKSPACE';
-export type AccessStateValue = 'AUTHENTICATED' | 'EXPIRED' | 'FAILED';
+import type { AccessScope, AccessScopeType } from '../../shared/bridge-records.js';
 
-/** An organization or workspace the platform issues tokens for. */
-export interface AccessScope {
-  type: AccessScopeType;
-  organization_uuid: string;
-  /** Text for a workspace scope; null for an organization scope. */
-  workspace_uuid: string | null;
-}
+export type { AccessScope, AccessScopeType } from '../../shared/bridge-records.js';
+export type AccessStateValue = 'AUTHENTICATED' | 'EXPIRED' | 'FAILED';
 
 export interface AccessStateRecord {
   id: number;

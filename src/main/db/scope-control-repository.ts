@@ -2,23 +2,9 @@ import { systemClock, type Clock } from '../core/clock.js';
 import { RowNotFoundError } from '../core/errors.js';
 import type { SqliteConnection } from './migration-runner.js';
 
-export type ControlScopeType = 'GLOBAL' | 'ORGANIZATION' | 'WORKSPACE';
-export type ControlState = 'ACTIVE' | 'PAUSED' | 'DISABLED';
+import type { ControlScope, ControlScopeType, ControlState, SyncControlRequest } from '../../shared/bridge-records.js';
 
-/** The level a control applies to: everything, one organization, or one workspace of it. */
-export interface ControlScope {
-  scope_type: ControlScopeType;
-  /** Null for `GLOBAL`. */
-  organization_uuid: string | null;
-  /** Null unless `WORKSPACE`. */
-  workspace_uuid: string | null;
-}
-
-export interface SyncControlRequest extends ControlScope {
-  control_state: ControlState;
-  paused_until: number | null;
-  reason?: string | null;
-}
+export type { ControlScope, ControlScopeType, ControlState, SyncControlRequest } from '../../shared/bridge-records.js';
 
 export interface SyncScopeControlRecord {
   id: number;

@@ -3,7 +3,6 @@ import type { ComponentLogger } from '../../core/log-types.js';
 import { MAX_TIMER_DELAY_MS, type PluginPauseService } from '../../core/plugin-pause-service.js';
 import type {
   ControlScope,
-  ControlState,
   SyncControlRequest,
   SyncScopeControlRecord,
   SyncScopeControlRepository,
@@ -16,15 +15,9 @@ export type {
   SyncControlRequest,
 } from '../../db/scope-control-repository.js';
 
-export type ControlSource = 'EXTERNAL_PLUGIN' | 'GLOBAL' | 'ORGANIZATION' | 'WORKSPACE' | 'SETUP_SESSION';
+import type { ControlSource, EffectiveControl } from '../../../shared/bridge-records.js';
 
-/** The control in force for a target; `source` is null when sync is active. */
-export interface EffectiveControl {
-  control_state: ControlState;
-  source: ControlSource | null;
-  paused_until: number | null;
-  reason: string | null;
-}
+export type { ControlSource, EffectiveControl } from '../../../shared/bridge-records.js';
 
 export const ACTIVE_CONTROL: Readonly<EffectiveControl> = Object.freeze({
   control_state: 'ACTIVE',

@@ -1,10 +1,11 @@
-import { symlinkSync } from 'node:fs';
+import { lstatSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../../../../test/support/file-tree.js';
 import { localSyncFixture, type LocalSyncFixture } from '../../../../test/support/local-sync.js';
 import { scanEntry } from '../../../../test/support/project-rows.js';
-import { insertFile } from '../../../../test/support/rows.js';
+import { insertFile, insertSyncRoot } from '../../../../test/support/rows.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { insertTransfer } from '../../../../test/support/transfer-rows.js';
 import type { FileRecord } from '../../db/file-repository.js';
 import type { SyncQueueRecord } from '../../db/sync-queue-repository.js';
@@ -318,6 +319,28 @@ describe('rows the full scan did not see', () => {
     // Outside a walk, marks are written at once.
     await f.reconciliation.reconcileFile(f.root, scannedFiles[0]!, 'event');
     expect(f.files.getById(1)?.last_scan_id).toBe('event');
+  });
+
+  it('keeps the marks of two roots walked at the same time apart', async () => {
+    const f = localSyncFixture();
+    const other = insertSyncRoot(f.connection, { local_path: makeTempDir('plenth-root-') });
+    writeTree(f.root.local_path, { 'a.glb': 'x' });
+    writeTree(other.local_path, { 'b.glb': 'y' });
+    const mine = rowFor(f, 'a.glb', { sync_state: 'SYNCED' });
+    const absolute_path = join(other.local_path, 'b.glb');
+    const { size, mtimeMs: modified_time } = lstatSync(absolute_path);
+    const theirFile = { absolute_path, relative_path: 'b.glb', size, modified_time };
+    const theirs = insertFile(f.connection, other.id, { ...theirFile, sync_state: 'SYNCED' });
+    f.reconciliation.beginFullScan('walk-1');
+    await f.reconciliation.reconcileFile(f.root, f.scanned('a.glb'), 'walk-1');
+    f.reconciliation.beginFullScan('walk-2');
+    await f.reconciliation.reconcileFile(other, theirFile, 'walk-2');
+    await f.reconciliation.reconcileDeletedFiles(f.root, 'walk-1');
+    f.reconciliation.abandonFullScan('walk-1');
+    await f.reconciliation.reconcileDeletedFiles(other, 'walk-2');
+    expect(f.files.getById(mine.id)?.last_scan_id).toBe('walk-1');
+    expect(f.files.getById(theirs.id)?.last_scan_id).toBe('walk-2');
+    expect(f.logger.find('sync.delete_skipped_exists')).toBeUndefined();
   });
 });
 

@@ -67,21 +67,20 @@ type Files = Pick<
 >;
 
 interface SeenBuffer {
-  scan_id: string;
   ids: number[];
   failure: Error | undefined;
 }
 
 /**
  * Turns what the local side sees into file rows and queued transfers. Its one piece of state is the
- * buffer of seen marks of the full scan in progress, so a rescan writes them in batches rather than
- * one commit per file.
+ * buffer of seen marks of each full scan in progress, so a rescan writes them in batches rather than
+ * one commit per file. Roots scan on chains of their own, so each walk has its own buffer.
  */
 export class ReconciliationService {
   private readonly uuid: UuidSource;
   private readonly fs: ReconciliationFileSystem;
   private readonly clock: Pick<Clock, 'now'>;
-  private seen: SeenBuffer | undefined;
+  private readonly seen = new Map<string, SeenBuffer>();
 
   constructor(
     private readonly files: Files,
@@ -105,21 +104,21 @@ export class ReconciliationService {
 
   /** From here until `flushSeenMarks`, the seen marks of this scan id are buffered. */
   beginFullScan(scan_id: string): void {
-    this.seen = { scan_id, ids: [], failure: undefined };
+    this.seen.set(scan_id, { ids: [], failure: undefined });
   }
 
   /** Writes the buffered marks and ends buffering; a failed batch write of the walk fails here. */
-  flushSeenMarks(): void {
-    const buffer = this.seen;
+  flushSeenMarks(scan_id: string): void {
+    const buffer = this.seen.get(scan_id);
     if (!buffer) return;
-    this.seen = undefined;
+    this.seen.delete(scan_id);
     if (buffer.failure !== undefined) throw buffer.failure;
-    if (buffer.ids.length > 0) this.files.markSeenMany(buffer.ids, buffer.scan_id);
+    if (buffer.ids.length > 0) this.files.markSeenMany(buffer.ids, scan_id);
   }
 
   /** Drops the buffer of a walk that failed; its marks are not needed by anything after it. */
-  abandonFullScan(): void {
-    this.seen = undefined;
+  abandonFullScan(scan_id: string): void {
+    this.seen.delete(scan_id);
   }
 
   async reconcileFile(root: SyncRootRecord, file: ScannedFile, scan_id: string): Promise<ReconcileOutcome | undefined> {
@@ -214,7 +213,7 @@ export class ReconciliationService {
     scan_id: string,
     unreadable_paths: readonly string[] = [],
   ): Promise<void> {
-    this.flushSeenMarks();
+    this.flushSeenMarks(scan_id);
     const rows = this.files.getNotSeenInScan(root.id, scan_id);
     // The root's own listing broke off: nothing the walk missed can be told from a removal.
     const isUnreadable = (relative: string) =>
@@ -303,8 +302,8 @@ export class ReconciliationService {
   }
 
   private markSeen(id: number, scan_id: string): void {
-    const buffer = this.seen;
-    if (buffer?.scan_id !== scan_id) {
+    const buffer = this.seen.get(scan_id);
+    if (!buffer) {
       this.files.markSeen(id, scan_id);
       return;
     }

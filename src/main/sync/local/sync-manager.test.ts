@@ -238,6 +238,8 @@ describe('new folders', () => {
     mkdirSync(join(f.root.local_path, ...relative.split('/')), { recursive: true });
     await watching(f);
     const handled = f.watcher.emit(f.root.id, 'addDir', relative);
+    // The known-folder check reads the disk in its own step before the settle delay starts.
+    await f.settled();
     return { projects, handled };
   }
 
@@ -298,7 +300,7 @@ describe('new folders', () => {
   it('keeps the adoption when the identity cannot be read', async () => {
     const f = syncManagerFixture();
     f.manager.setProjectReconciliation(new RecordingProjectReconciliation());
-    f.testFs.fail('stat', join(f.root.local_path, 'Chairs'), 'EIO');
+    f.testFs.fail('lstat', join(f.root.local_path, 'Chairs'), 'EIO');
     const row = insertFile(f.connection, f.root.id, { relative_path: 'Chairs/a.glb' });
     await f.manager.adoptFolderProject(f.root, 'Chairs', join(f.root.local_path, 'Chairs'), 'p-1');
     expect(f.files.getById(row.id)?.project_uuid).toBe('p-1');
@@ -323,6 +325,21 @@ describe('new folders', () => {
     expect(projects.folders).toEqual([]);
     expect(f.moves.deleted).toEqual([]);
     expect(f.watcher.calls).toContain('stopAll');
+  });
+
+  it('leaves no deferral behind from a removal whose step runs while stop drains the chain', async () => {
+    const f = syncManagerFixture();
+    const row = syncedFile(f, 'a.glb');
+    rmSync(row.absolute_path);
+    await watching(f);
+    const event = f.watcher.emit(f.root.id, 'unlink', 'a.glb');
+    await f.manager.stop();
+    await event;
+    expect(f.manager.pending_deletes.size).toBe(0);
+    await f.clock.advanceAsync(MOVE_PAIR_WINDOW_MS * 2);
+    await f.settled();
+    expect(f.clock.pendingTimers).toBe(0);
+    expect(f.moves.deleted).toEqual([]);
   });
 });
 

@@ -1,17 +1,27 @@
-import type { BigIntStats, Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.js';
 import { fileErrorCode } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
-import { isValidProjectFolderName, normalizeRelativePath, probeFolder, type PathFlavour } from '../../core/paths.js';
-import type { FolderIdentity } from '../../db/project-repository.js';
+import type { ProjectDetails } from '../../api/projects-api.js';
+import { isValidProjectFolderName, normalizeRelativePath, type PathFlavour } from '../../core/paths.js';
 import type { SyncRootRecord, SyncRootRepository } from '../../db/sync-root-repository.js';
 import type { RootAvailability } from '../foundation/root-availability.js';
 import type { SyncScopeControlService } from '../foundation/sync-scope-control-service.js';
 import type { WriteRegistry } from '../foundation/write-registry.js';
 import type { FileScanner } from './file-scanner.js';
 import type { FileWatcher, WatcherEvent } from './file-watcher.js';
+import {
+  ProjectFolderOperations,
+  type AdoptionSummary,
+  type PlannedFolderRename,
+  type PlannedProjectFolder,
+  type ProjectFolderFileSystem,
+  type ProjectFolderMoves,
+  type ProjectFolderReconciliation,
+  type RemoteRenameOutcome,
+} from './project-folder-operations.js';
 import type { ReconciliationService } from './reconciliation-service.js';
 
 /** How long a new folder settles before it is mapped onto a project. */
@@ -32,15 +42,16 @@ export interface RemoteRenameRecovery {
   recoverRemoteRenames(root: SyncRootRecord): Promise<number> | number;
 }
 
-/** The outcome of mapping one folder onto a project. */
-export type FolderProjectResult =
-  { type: 'matched' | 'created'; project: { uuid: string } } | { type: 'skipped'; reason: string };
-
-/** What the manager asks of the project reconciliation bound into it. */
-export interface ProjectFolderReconciliation {
-  reconcileFolder(root: SyncRootRecord, relative_path: string, signal?: AbortSignal): Promise<FolderProjectResult>;
-  recordFolderIdentities(root: SyncRootRecord, identities: readonly FolderIdentity[]): Promise<unknown> | unknown;
-}
+export type {
+  AdoptionSummary,
+  FolderProjectResult,
+  PlannedFolderRename,
+  PlannedProjectFolder,
+  ProjectFolderMoves,
+  ProjectFolderReconciliation,
+  RemoteRenameOutcome,
+} from './project-folder-operations.js';
+export { MAX_FOLDER_DEPTH } from './project-folder-operations.js';
 
 export type MissingRootHandler = (sync_root_id: number) => unknown;
 
@@ -56,11 +67,8 @@ type Reconciliation = Pick<
   | 'assignFolderProject'
 >;
 
-/** The status reads the manager makes: links are never followed; the folder probe reads exact numbers. */
-export interface SyncManagerFileSystem {
-  lstat(target: string): Promise<Stats>;
-  stat(target: string, options: { bigint: true }): Promise<BigIntStats>;
-}
+/** The disk calls the manager makes: links are never followed; folder probes read exact numbers. */
+export type SyncManagerFileSystem = ProjectFolderFileSystem;
 
 export interface SyncManagerOptions {
   clock?: Clock;
@@ -93,6 +101,7 @@ export class SyncManager {
   private readonly clock: Clock;
   private readonly flavour: PathFlavour;
   private readonly fs: SyncManagerFileSystem;
+  private readonly projectFolders: ProjectFolderOperations;
 
   constructor(
     private readonly logger: ComponentLogger,
@@ -101,15 +110,34 @@ export class SyncManager {
     private readonly reconciliation: Reconciliation,
     private readonly roots: Pick<SyncRootRepository, 'getById' | 'list' | 'relocate'>,
     private readonly controls: Pick<SyncScopeControlService, 'isSyncAllowed'>,
-    private readonly writes: Pick<WriteRegistry, 'consumeIfExpected' | 'consumeDirectoryIfExpected'>,
+    private readonly writes: Pick<
+      WriteRegistry,
+      'consumeIfExpected' | 'consumeDirectoryIfExpected' | 'expectDirectory' | 'removeDirectory'
+    >,
     private readonly placement: PlacementRecovery,
     private readonly availability: Pick<RootAvailability, 'check'>,
-    private readonly folderMoves: RemoteRenameRecovery,
+    /** The move service; with recovery alone, known-folder checks and remote renames do nothing. */
+    private readonly folderMoves: RemoteRenameRecovery | ProjectFolderMoves,
     options: SyncManagerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.flavour = options.pathFlavour ?? path;
     this.fs = options.fileSystem ?? fsPromises;
+    this.projectFolders = new ProjectFolderOperations({
+      logger: this.logger,
+      fs: this.fs,
+      flavour: this.flavour,
+      writes: this.writes,
+      folderMoves: 'detect' in this.folderMoves ? this.folderMoves : undefined,
+      projectReconciliation: () => this.projectReconciliation,
+      getRoot: (id) => this.roots.getById(id),
+      isSyncAllowed: (root) => this.isSyncAllowed(root),
+      isRootReady: (id) => this.isRootReady(id),
+      runRootOperation: (id, operation) => this.enqueueRootOperation(id, operation),
+      cancelDeferredDeletesUnder: (folder) => this.cancelDeferredDeletesUnder(folder),
+      adoptFolderProject: (root, relative_path, absolute_path, project_uuid) =>
+        this.adoptFolderProject(root, relative_path, absolute_path, project_uuid),
+    });
   }
 
   setMissingRootHandler(handler: MissingRootHandler): void {
@@ -164,16 +192,22 @@ export class SyncManager {
   /** Drops the deferrals and settle waits (the next full scan finds those removals), ends the watches, lets the chains settle. */
   async stop(): Promise<void> {
     this.generation += 1;
-    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
-    this.pending_deletes.clear();
+    this.dropDeferredDeletes();
     for (const wait of [...this.settleWaits]) {
       this.clock.clearTimeout(wait.timer);
       wait.finish(false);
     }
     await this.watcher.stopAll();
     await Promise.all([...this.root_queues.values()]);
+    // Removals whose steps ran while the chains drained deferred them again.
+    this.dropDeferredDeletes();
     this.root_queues.clear();
     this.active_scans.clear();
+  }
+
+  private dropDeferredDeletes(): void {
+    for (const timer of this.pending_deletes.values()) this.clock.clearTimeout(timer);
+    this.pending_deletes.clear();
   }
 
   /** Completes when the scan step has run, or at once when the scan is not queued. */
@@ -289,9 +323,32 @@ export class SyncManager {
     });
   }
 
-  /** Known and moved project folders come with the project-folder operations; until then none is. */
-  async tryHandleKnownFolder(_root: SyncRootRecord, _event: WatcherEvent): Promise<boolean> {
-    return false;
+  /** Whether a new folder was a known project folder, or one moved from elsewhere in the root, and was handled. */
+  tryHandleKnownFolder(root: SyncRootRecord, event: WatcherEvent): Promise<boolean> {
+    return this.projectFolders.tryHandleKnownFolder(root, event);
+  }
+
+  /** Creates the missing planned project folders; gives the number created. */
+  createProjectFolders(
+    root: SyncRootRecord,
+    folders: readonly PlannedProjectFolder[],
+    signal?: AbortSignal,
+  ): Promise<number> {
+    return this.projectFolders.createProjectFolders(root, folders, signal);
+  }
+
+  /** Maps the local folders, breadth-first, onto the tree's projects or new ones. */
+  adoptLocalFolders(root: SyncRootRecord, tree: ProjectDetails[], signal?: AbortSignal): Promise<AdoptionSummary> {
+    return this.projectFolders.adoptLocalFolders(root, tree, signal);
+  }
+
+  /** Carries out the planned renames of project folders, shallowest first, as one step of the root's chain. */
+  applyRemoteFolderRenames<R extends PlannedFolderRename>(
+    root: SyncRootRecord,
+    renames: readonly R[],
+    signal?: AbortSignal,
+  ): Promise<RemoteRenameOutcome<R>> {
+    return this.projectFolders.applyRemoteFolderRenames(root, renames, signal);
   }
 
   pathsEqual(a: string, b: string): boolean {
@@ -405,18 +462,7 @@ export class SyncManager {
     project_uuid: string,
   ): Promise<void> {
     await this.reconciliation.assignFolderProject(root, relative_path, project_uuid);
-    try {
-      const probed = await probeFolder(absolute_path, (target) => this.fs.stat(target, { bigint: true }));
-      const projects = this.projectReconciliation;
-      if (probed.kind === 'directory' && probed.identity !== null && projects) {
-        await projects.recordFolderIdentities(root, [{ relative_path, folder_id: probed.identity }]);
-      }
-    } catch (error) {
-      this.logger.warn('sync.project_folder_id_failed', `Unable to read folder identity for ${relative_path}`, {
-        sync_root_id: root.id,
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
+    await this.projectFolders.captureProjectFolderIdentity(root, relative_path, absolute_path);
   }
 
   private enqueueRootOperation<T>(sync_root_id: number, operation: () => Promise<T> | T): Promise<T | undefined> {
@@ -446,20 +492,19 @@ export class SyncManager {
     await this.placement.recoverInterrupted(root.id);
     const scanId = this.reconciliation.createScanId();
     this.reconciliation.beginFullScan(scanId);
-    let unreadable: string[];
     try {
-      unreadable = await this.scanner.scan(root.local_path, async (file) => {
+      const unreadable = await this.scanner.scan(root.local_path, async (file) => {
         if (!this.isSyncAllowed(root)) return;
         await this.reconciliation.reconcileFile(root, file, scanId);
       });
-    } catch (error) {
-      this.reconciliation.abandonFullScan();
-      throw error;
-    }
-    if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
-      await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
-    } else {
-      this.reconciliation.flushSeenMarks();
+      if (this.isSyncAllowed(root) && (await this.isRootReady(root.id))) {
+        await this.reconciliation.reconcileDeletedFiles(root, scanId, unreadable);
+      } else {
+        this.reconciliation.flushSeenMarks(scanId);
+      }
+    } finally {
+      // A walk that failed leaves no buffer behind; after a flush this is a no-op.
+      this.reconciliation.abandonFullScan(scanId);
     }
     this.logger.info('sync.scan_complete', `Finished scan for ${root.local_path}`);
   }

@@ -3,7 +3,16 @@ import type { ProjectDetails } from '../../api/projects-api.js';
 import type { ProjectsGateway } from '../../api/projects-gateway.js';
 import { systemClock, systemUuid, type Clock, type UuidSource } from '../../core/clock.js';
 import type { ComponentLogger } from '../../core/log-types.js';
-import { isValidProjectFolderName } from '../../core/paths.js';
+import type { BigIntStats } from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
+import path from 'node:path';
+import {
+  isValidProjectFolderName,
+  probeFolder,
+  resolveWithinRoot,
+  samePath,
+  type PathFlavour,
+} from '../../core/paths.js';
 import type { FolderIdentity, ProjectRepository, ProjectScanResult } from '../../db/project-repository.js';
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import {
@@ -23,7 +32,8 @@ export interface FolderRename {
   folder_id: string | null;
 }
 
-export type FolderSkipReason = 'sync_root' | 'ambiguous_parent' | 'missing_ancestor' | 'invalid_name';
+export type FolderSkipReason =
+  'sync_root' | 'ambiguous_parent' | 'missing_ancestor' | 'invalid_name' | 'project_elsewhere';
 
 export type FolderProjectResult =
   | { type: 'matched'; project: ProjectDetails }
@@ -43,12 +53,20 @@ export type ReconciliationProjects = Pick<
   | 'getFolderProject'
   | 'hasDeletedFolderId'
   | 'listActive'
+  | 'getActiveByUuid'
 >;
+
+/** The status read of a project's recorded folder, never through a link. */
+export interface ReconciliationFileSystem {
+  lstat(target: string, options: { bigint: true }): Promise<BigIntStats>;
+}
 
 export interface ProjectReconciliationOptions {
   /** The repositories' clock: a single folder reads the overrides "since now". */
   clock?: Pick<Clock, 'now'>;
   uuid?: UuidSource;
+  fileSystem?: ReconciliationFileSystem;
+  pathFlavour?: PathFlavour;
 }
 
 function segmentsOf(relative_path: string): string[] {
@@ -59,6 +77,8 @@ function segmentsOf(relative_path: string): string[] {
 export class ProjectReconciliationService {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly uuid: UuidSource;
+  private readonly fs: ReconciliationFileSystem;
+  private readonly flavour: PathFlavour;
 
   constructor(
     private readonly gateway: ReconciliationGateway,
@@ -69,6 +89,8 @@ export class ProjectReconciliationService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? systemUuid;
+    this.fs = options.fileSystem ?? fsPromises;
+    this.flavour = options.pathFlavour ?? path;
   }
 
   async loadRemoteRoots(
@@ -139,16 +161,29 @@ export class ProjectReconciliationService {
       .map((entry) => entry.rename);
   }
 
-  recordProjectScan(root: SyncRootRecord, plan: ProjectFolderPlan, scan_started_at: number): ProjectScanResult {
+  /**
+   * Records the scanned tree. A project whose folder rename was held keeps its recorded folder, so
+   * the next scan plans the rename again.
+   */
+  recordProjectScan(
+    root: SyncRootRecord,
+    plan: ProjectFolderPlan,
+    scan_started_at: number,
+    held: readonly FolderRename[] = [],
+  ): ProjectScanResult {
+    const heldPath = new Map(held.map((rename) => [rename.project_uuid, rename.from]));
     const pathOf = new Map<string, string>();
     const firstClaimant = new Map<string, string>();
     for (const folder of plan.folders) {
-      if (!pathOf.has(folder.project.uuid)) pathOf.set(folder.project.uuid, folder.relative_path);
-      firstClaimant.set(folder.relative_path.toLowerCase(), folder.relative_path);
+      const uuid = folder.project.uuid;
+      if (!pathOf.has(uuid)) pathOf.set(uuid, heldPath.get(uuid) ?? folder.relative_path);
+      const key = folder.relative_path.toLowerCase();
+      if (!firstClaimant.has(key)) firstClaimant.set(key, uuid);
     }
     for (const duplicate of plan.duplicates) {
       const claimant = firstClaimant.get(duplicate.relative_path.toLowerCase());
-      if (claimant !== undefined && !pathOf.has(duplicate.project.uuid)) pathOf.set(duplicate.project.uuid, claimant);
+      const claimed = claimant === undefined ? undefined : pathOf.get(claimant);
+      if (claimed !== undefined && !pathOf.has(duplicate.project.uuid)) pathOf.set(duplicate.project.uuid, claimed);
     }
     const entries = plan.projects.map((project) => ({ project, relative_path: pathOf.get(project.uuid) ?? null }));
     const result = this.projects.applyScan(root.id, entries, this.uuid(), scan_started_at);
@@ -187,6 +222,16 @@ export class ProjectReconciliationService {
     switch (resolution.type) {
       case 'matched': {
         const project = oldestProject(resolution.projects) as ProjectDetails;
+        const elsewhere = await this.recordedFolderElsewhere(root, project.uuid, folder);
+        if (elsewhere !== undefined) {
+          // The project's own folder is still there: mapping this one too would split the project.
+          this.logger.warn(
+            'sync.project_folder_elsewhere',
+            `${folder} matches project ${project.uuid}, whose folder is ${elsewhere}`,
+            { sync_root_id: root.id },
+          );
+          return { type: 'skipped', reason: 'project_elsewhere' };
+        }
         if (resolution.projects.length > 1) {
           this.logger.warn('sync.project_match_ambiguous', `Multiple projects match ${folder}, using oldest`, {
             sync_root_id: root.id,
@@ -236,6 +281,29 @@ export class ProjectReconciliationService {
 
   isDeletedProjectFolder(root: SyncRootRecord, folder_id: string): boolean {
     return this.projects.hasDeletedFolderId(root.id, folder_id);
+  }
+
+  /** The project's recorded folder when it is another path and a folder is still there. */
+  private async recordedFolderElsewhere(
+    root: SyncRootRecord,
+    project_uuid: string,
+    folder: string,
+  ): Promise<string | undefined> {
+    const recorded = this.projects.getActiveByUuid(root.id, project_uuid)?.relative_path ?? null;
+    if (recorded === null || samePath(recorded, folder)) return undefined;
+    let absolute: string;
+    try {
+      absolute = resolveWithinRoot(root.local_path, recorded, this.flavour);
+    } catch {
+      return undefined;
+    }
+    try {
+      const probed = await probeFolder(absolute, (target) => this.fs.lstat(target, { bigint: true }));
+      return probed.kind === 'directory' ? recorded : undefined;
+    } catch {
+      // Unreadable is not gone: the recorded folder may still be the project's.
+      return recorded;
+    }
   }
 
   /** The sync root itself, or a path with a segment no project folder may carry. */

@@ -5,34 +5,11 @@ import type { AssetsApi } from '../../api/assets-api.js';
 import type { Scheduler } from '../../core/scheduler.js';
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import type { PlacementPlan } from '../placement/placement-plan.js';
+import type { FolderRename } from '../projects/project-reconciliation-service.js';
+import type { PlannedFolder, ProjectFolderPlan } from '../projects/project-tree.js';
+import type { AdoptionSummary } from '../local/project-folder-operations.js';
 
-/** One planned rename of a project folder. */
-export interface FolderRename {
-  project_uuid: string;
-  from: string;
-  to: string;
-  folder_id: string | null;
-}
-
-/** The counts of one adoption pass of local folders. */
-export interface AdoptionSummary {
-  adopted: number;
-  created: number;
-  skipped: number;
-}
-
-/** A project folder of the remote tree, below the sync root. */
-export interface PlannedProjectFolder {
-  relative_path: string;
-  project: unknown;
-}
-
-/** The remote project tree of a root turned into folders. */
-export interface ProjectFolderPlan {
-  /** The top-level projects of the tree. */
-  roots: readonly unknown[];
-  folders: readonly PlannedProjectFolder[];
-}
+export type { AdoptionSummary, FolderRename, PlannedFolder, ProjectFolderPlan };
 
 export interface ProjectReconciliation {
   fetchProjectFolderPlan(
@@ -48,6 +25,8 @@ export interface ProjectReconciliation {
     root: SyncRootRecord,
     plan: ProjectFolderPlan,
     scan_started_at: number,
+    /** Renames not carried out: those projects stay at their recorded folders. */
+    held?: readonly FolderRename[],
   ): { upserted: number; removed: number } | Promise<{ upserted: number; removed: number }>;
 }
 
@@ -70,15 +49,15 @@ export interface RemoteSyncManager {
     root: SyncRootRecord,
     renames: readonly FolderRename[],
     signal: AbortSignal,
-  ): Promise<number | undefined>;
+  ): Promise<{ applied: number; held: readonly FolderRename[] } | undefined>;
   createProjectFolders(
     root: SyncRootRecord,
-    folders: readonly PlannedProjectFolder[],
+    folders: readonly PlannedFolder[],
     signal: AbortSignal,
   ): Promise<number | undefined>;
   adoptLocalFolders(
     root: SyncRootRecord,
-    tree: readonly unknown[],
+    tree: ProjectFolderPlan['roots'],
     signal: AbortSignal,
   ): Promise<AdoptionSummary | undefined>;
 }

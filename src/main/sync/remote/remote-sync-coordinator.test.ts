@@ -5,6 +5,7 @@ import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import { waitFor } from '../../../../test/support/wait-for.js';
 import { insertFile } from '../../../../test/support/rows.js';
 import { realSyncManager, startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
+import { buildProjectFolderPlan } from '../projects/project-tree.js';
 import type { ProjectReconciliation } from './remote-sync-collaborators.js';
 import {
   COORDINATOR_STOPPED_MESSAGE,
@@ -16,6 +17,7 @@ import {
 } from './remote-sync-coordinator.js';
 
 const NOON = Date.parse('2026-01-01T12:00:00.000Z');
+const EMPTY_FOLDER_PLAN = buildProjectFolderPlan([]);
 
 function stateOf(overrides: Partial<RemoteSyncStateRecord>): RemoteSyncStateRecord {
   return {
@@ -210,7 +212,10 @@ describe('initial pass', () => {
     const projects: ProjectReconciliation = {
       fetchProjectFolderPlan: async () => {
         calls.push('fetch');
-        return { roots: [], folders: [{ relative_path: 'P1', project: {} }] };
+        return {
+          ...EMPTY_FOLDER_PLAN,
+          folders: [{ relative_path: 'P1', project: { uuid: 'p1', name: 'P1', parentUuid: null } }],
+        };
       },
       planFolderRenames: () => {
         calls.push('renames');
@@ -258,7 +263,7 @@ describe('initial pass', () => {
     const projects: ProjectReconciliation = {
       fetchProjectFolderPlan: async (root) => {
         scanned.push(root.id);
-        return { roots: [], folders: [] };
+        return EMPTY_FOLDER_PLAN;
       },
       planFolderRenames: () => [],
       recordProjectScan: () => ({ upserted: 0, removed: 0 }),
@@ -479,7 +484,7 @@ describe("failures that are not the root's own", () => {
       projects: {
         fetchProjectFolderPlan: async () => {
           t.pauseAll();
-          return { roots: [], folders: [] };
+          return EMPTY_FOLDER_PLAN;
         },
         planFolderRenames: () => [],
         recordProjectScan: () => ({ upserted: 0, removed: 0 }),

@@ -3,12 +3,14 @@ import type { AssetSearchItem, ScopedAssetsApi } from '../../api/assets-api.js';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { SyncControlAbortError, TokenRejectedError } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
+import { isAtOrUnder } from '../../core/paths.js';
 import type { RemoteSyncStateRecord, RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
 import type { SyncRootRecord, SyncRootRepository } from '../../db/sync-root-repository.js';
 import type { SyncScopeControlService } from '../foundation/sync-scope-control-service.js';
 import { EMPTY_PLACEMENT_PLAN, type PlacementPlan } from '../placement/placement-plan.js';
 import type { RemoteReconciliationService } from './remote-reconciliation-service.js';
 import type {
+  FolderRename,
   PlacementPlanBuilder,
   PlacementRootReconciler,
   ProjectReconciliation,
@@ -578,15 +580,26 @@ export class RemoteSyncCoordinator {
     const folderPlan = await projects.fetchProjectFolderPlan(root, startedAt, signal);
     check();
     const renames = await projects.planFolderRenames(root, folderPlan);
+    let held: readonly FolderRename[] = [];
     if (renames.length > 0) {
-      const applied = (await this.manager.applyRemoteFolderRenames(root, renames, signal)) ?? 0;
-      this.logger.info('sync.remote_folder_renames', `Renamed ${applied} of ${renames.length} project folders`, {
-        sync_root_id: root.id,
-      });
+      const outcome = (await this.manager.applyRemoteFolderRenames(root, renames, signal)) ?? {
+        applied: 0,
+        held: renames,
+      };
+      held = outcome.held;
+      this.logger.info(
+        'sync.remote_folder_renames',
+        `Renamed ${outcome.applied} of ${renames.length} project folders`,
+        { sync_root_id: root.id },
+      );
       check();
     }
-    await projects.recordProjectScan(root, folderPlan, startedAt);
-    const created = (await this.manager.createProjectFolders(root, folderPlan.folders, signal)) ?? 0;
+    // A held project keeps its folder: recording or creating its planned one would split it.
+    await projects.recordProjectScan(root, folderPlan, startedAt, held);
+    const folders = folderPlan.folders.filter(
+      (folder) => !held.some((rename) => isAtOrUnder(folder.relative_path, rename.to)),
+    );
+    const created = (await this.manager.createProjectFolders(root, folders, signal)) ?? 0;
     check();
     const adoption = (await this.manager.adoptLocalFolders(root, folderPlan.roots, signal)) ?? {
       adopted: 0,

@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { realSyncManager, startRemoteSyncFixture } from '../../../../test/support/remote-sync-fixture.js';
 import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
 import { TestFileSystem } from '../../../../test/support/test-file-system.js';
+import { buildProjectFolderPlan } from '../projects/project-tree.js';
 import type { ProjectReconciliation } from './remote-sync-collaborators.js';
 
 const noProjects: ProjectReconciliation = {
-  fetchProjectFolderPlan: async () => ({ roots: [], folders: [] }),
+  fetchProjectFolderPlan: async () => buildProjectFolderPlan([]),
   planFolderRenames: () => [],
   recordProjectScan: () => ({ upserted: 0, removed: 0 }),
 };

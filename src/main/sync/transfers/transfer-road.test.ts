@@ -40,9 +40,14 @@ async function road() {
     f.logger,
     { clock: f.clock },
   );
-  /** Real-time waits (a real watcher); the pump timer runs on the fake clock, so each poll wakes the worker. */
+  /**
+   * Real-time waits (a real watcher). The worker's timers run on the fake clock, so each poll wakes the
+   * worker and moves the clock on with real time: a retry (an edit that landed during an upload comes
+   * due a second later) must not wait forever on a clock nobody advances.
+   */
   const until = (condition: () => boolean) =>
     waitFor(() => {
+      f.clock.advance(5);
       worker.wake();
       return condition();
     }, 30_000);
@@ -57,7 +62,8 @@ describe('a local change on its road', () => {
     try {
       const target = join(f.root.local_path, 'chair.obj');
       writeFileSync(target, 'first chair');
-      await until(() => f.fileAt('chair.obj')?.sync_state === 'SYNCED');
+      // The row reads SYNCED from the baseline write on, before the entry completes: wait for both.
+      await until(() => f.fileAt('chair.obj')?.sync_state === 'SYNCED' && f.allQueue().length === 0);
       const [asset] = api.platform.state.assets;
       expect(api.platform.assetStore.content(asset!.uuid)?.toString()).toBe('first chair');
 

@@ -76,6 +76,8 @@ export interface HeadlessDesktopOptions {
   /** The page bundle's folder. */
   pagesRoot: string;
   bridgeTable: readonly BridgeTableRow[];
+  /** A built bridge script served in place of the bridge client with the table. */
+  bridgeScript?: string;
   clock?: Clock;
   /** Where page addresses go for a person to open; standard output unless given. */
   output?: (line: string) => void;
@@ -227,9 +229,10 @@ export class HeadlessDesktop implements Desktop {
   /** Starts the page server and picks the credential store; the app is ready afterwards. */
   async start(): Promise<void> {
     if (this.server) return;
-    const client = await readFile(BRIDGE_CLIENT_FILE, 'utf8');
     // Wrapped so the installer leaves no global of its own behind.
-    const bridgeScript = `(function () {\n${client}\ninstallPlenthBridge(${JSON.stringify(this.options.bridgeTable)});\n})();\n`;
+    const bridgeScript =
+      this.options.bridgeScript ??
+      `(function () {\n${await readFile(BRIDGE_CLIENT_FILE, 'utf8')}\ninstallPlenthBridge(${JSON.stringify(this.options.bridgeTable)});\n})();\n`;
     const server = new PageServer({
       pagesRoot: this.options.pagesRoot,
       secret: this.secret,

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { APP_ID, packagerConfig } from './packager-config.js';
+
+describe('the packager configuration', () => {
+  it('names the app as the main entry does and writes into dist', () => {
+    expect(packagerConfig.appId).toBe(APP_ID);
+    expect(APP_ID).toBe('com.plenth.app');
+    expect(packagerConfig.directories?.output).toBe('dist');
+  });
+
+  it('packs only the built bundles and the manifest, so the signing file can never be packed', () => {
+    // Explicit patterns only: a catch-all or a negated pattern would let files at the top slip in.
+    expect(packagerConfig.files).toEqual(['out/**/*', 'package.json']);
+  });
+
+  it('signs Windows installers under a publisher the updater can check', () => {
+    expect(packagerConfig.win?.azureSignOptions?.publisherName).not.toBe('');
+    expect(packagerConfig.win?.verifyUpdateCodeSignature).toBe(true);
+  });
+});

@@ -1,0 +1,31 @@
+/** The release bucket the installed clients read their update feed from. */
+export const RELEASE_BUCKET = 'plenth-desktop-app';
+/** The storage service's public web host, in front of the release bucket. */
+export const STORAGE_HOST = 'https://storage.googleapis.com';
+
+export type ReleasePlatform = 'win' | 'mac';
+
+export const RELEASE_SWITCHES: Record<string, ReleasePlatform> = { '--win': 'win', '--mac': 'mac' };
+
+/** The first argument that names a platform decides; any other argument is ignored. */
+export function releasePlatform(argv: readonly string[]): ReleasePlatform | null {
+  for (const argument of argv) {
+    const platform = RELEASE_SWITCHES[argument];
+    if (platform) return platform;
+  }
+  return null;
+}
+
+/** The platform's folder in the bucket, which the packaged updater reads as its feed. */
+export function updateFeedAddress(platform: ReleasePlatform): string {
+  return `${STORAGE_HOST}/${RELEASE_BUCKET}/${platform}/`;
+}
+
+/** Where script output goes; the process's streams unless a test gives its own. */
+export interface TextSink {
+  write(text: string): unknown;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
