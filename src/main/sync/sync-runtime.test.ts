@@ -1,17 +1,18 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
 import { RecordingLogger, recordingLoggerService } from '../../../test/support/recording-logger.js';
-import { insertFile, insertSyncRoot } from '../../../test/support/rows.js';
+import { insertFile, insertRow, insertSyncRoot } from '../../../test/support/rows.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { TestFileSystem } from '../../../test/support/test-file-system.js';
 import { insertTransfer } from '../../../test/support/transfer-rows.js';
 import type { AssetGateway } from '../api/asset-gateway.js';
 import { FilePolicy } from '../core/file-policy.js';
-import type { ScheduledAction } from '../core/scheduler.js';
+import { Scheduler, type ScheduledAction } from '../core/scheduler.js';
+import type { FileRecord } from '../db/file-repository.js';
 import type { SqliteConnection } from '../db/migration-runner.js';
 import type { SyncQueueRecord } from '../db/sync-queue-repository.js';
 import { getSyncDatabase, resetSyncDatabaseForTests } from '../db/sync-database.js';
@@ -32,14 +33,18 @@ function openProcessDatabase(): SqliteConnection {
   }
 }
 
-async function assemble(connection: SqliteConnection, testFs = new TestFileSystem()) {
+async function assemble(
+  connection: SqliteConnection,
+  testFs = new TestFileSystem(),
+  schedulerOn?: (clock: FakeClock, logger: RecordingLogger) => Pick<Scheduler, 'register'>,
+) {
   const logger = new RecordingLogger();
   const clock = new FakeClock();
   const actions: ScheduledAction[] = [];
   const pause = await createTestPluginPause(clock);
   const runtime = await initializeSync(
     recordingLoggerService(logger),
-    { register: (action) => void actions.push(action) },
+    schedulerOn?.(clock, logger) ?? { register: (action) => void actions.push(action) },
     pause.service,
     new FilePolicy(['fbx']),
     { clock, random: () => 0, uuid: () => 'uuid-1', fileSystem: testFs.fs },
@@ -83,10 +88,58 @@ describe('initializeSync', () => {
   it('logs nothing for a start without interrupted work, and skips a missing root, keeping it unavailable', async () => {
     const connection = openProcessDatabase();
     const root = insertSyncRoot(connection, { local_path: join(makeTempDir('plenth-org-'), 'Gone') });
+    insertRow(connection, 'folder_relocations', {
+      sync_root_id: root.id,
+      source_relative_path: 'A',
+      target_relative_path: 'X',
+      created_at: 1_000,
+    });
     const { runtime, logger } = await assemble(connection);
+    expect(connection.prepare('SELECT COUNT(*) AS n FROM folder_relocations').get()).toEqual({ n: 1 });
     expect(logger.find('sync.interrupted_operations_recovered')).toBeUndefined();
     expect(logger.find('sync.relocations_recovered')).toBeUndefined();
     expect(runtime.root_availability.isAvailable(root.id)).toBe(false);
+  });
+
+  it('completes a journaled folder rename before the file move journaled into that folder', async () => {
+    const connection = openProcessDatabase();
+    const folder = makeTempDir('plenth-root-');
+    const root = insertSyncRoot(connection, { local_path: folder });
+    // On disk both steps ran: loose/chair.glb went to A/chair.glb, then A was renamed X.
+    mkdirSync(join(folder, 'X'));
+    writeFileSync(join(folder, 'X', 'chair.glb'), 'mesh');
+    const file = insertFile(connection, root.id, { relative_path: 'loose/chair.glb' });
+    insertRow(connection, 'folder_relocations', {
+      sync_root_id: root.id,
+      source_relative_path: 'A',
+      target_relative_path: 'X',
+      created_at: 1_000,
+    });
+    insertRow(connection, 'file_relocations', {
+      sync_root_id: root.id,
+      file_id: file.id,
+      kind: 'MOVE',
+      source_path: file.absolute_path,
+      target_path: join(folder, 'A', 'chair.glb'),
+      target_relative_path: 'A/chair.glb',
+      target_project_uuid: null,
+      temporary_path: null,
+      created_at: 1_000,
+    });
+    const { logger } = await assemble(connection);
+    const recovered = logger.entries
+      .filter((entry) => /^sync\.(remote_rename|relocation|relocations)_recovered$/.test(entry.event))
+      .map((entry) => entry.message);
+    expect(recovered).toEqual([
+      'Completed interrupted rename to X',
+      'Completed interrupted move to X/chair.glb',
+      'Processed 1 interrupted relocations',
+    ]);
+    const moved = connection.prepare('SELECT * FROM files WHERE id = ?').get(file.id) as FileRecord;
+    expect([moved.relative_path, moved.absolute_path]).toEqual(['X/chair.glb', join(folder, 'X', 'chair.glb')]);
+    for (const table of ['folder_relocations', 'file_relocations']) {
+      expect(connection.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
   });
 
   it('rejects when a probe fails other than missing', async () => {
@@ -114,5 +167,41 @@ describe('initializeSync', () => {
     expect(
       logger.entries.filter((entry) => entry.event === 'sync.activity_retention_error').map((entry) => entry.message),
     ).toEqual(['Startup sync activity retention failed', 'Scheduled sync activity retention failed']);
+  });
+
+  it('runs a failing recheck on the scheduler again only after its next 60000 ms, not at an earlier check', async () => {
+    const connection = openProcessDatabase();
+    const folder = join(makeTempDir('plenth-org-'), 'Chairs');
+    mkdirSync(folder);
+    const root = insertSyncRoot(connection, { local_path: folder });
+    const wakes: Array<() => void> = [];
+    let scheduler: Scheduler | undefined;
+    const { runtime, logger, clock, testFs } = await assemble(connection, undefined, (clock, logger) => {
+      const onWake = (listener: () => void) => {
+        wakes.push(listener);
+        return () => undefined;
+      };
+      scheduler = new Scheduler(logger, {
+        userDataPath: makeTempDir('plenth-schedule-'),
+        clock,
+        powerEvents: { onResume: onWake, onUnlockScreen: onWake },
+      });
+      return scheduler;
+    });
+    testFs.fail('stat', folder, 'EIO');
+    runtime.root_availability.unavailable.set(root.id, 'missing');
+    const failures = () => logger.entries.filter((entry) => entry.event === 'sync.root_recheck_failed').length;
+    scheduler?.start();
+    await clock.advanceAsync(0);
+    expect(failures()).toBe(1);
+    await clock.advanceAsync(30_000);
+    // A wake from sleep checks the schedule at once: the failed run counted, so it is not due yet.
+    for (const wake of wakes) wake();
+    await clock.advanceAsync(29_999);
+    expect(failures()).toBe(1);
+    await clock.advanceAsync(1);
+    expect(failures()).toBe(2);
+    expect(logger.find('app.schedule_run_error')).toBeUndefined();
+    scheduler?.stop();
   });
 });
