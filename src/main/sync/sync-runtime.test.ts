@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApiFixture } from '../../../test/support/api-fixture.js';
 import { FakeClock } from '../../../test/support/fake-clock.js';
 import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
 import { RecordingLogger, recordingLoggerService } from '../../../test/support/recording-logger.js';
@@ -9,13 +10,17 @@ import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { TestFileSystem } from '../../../test/support/test-file-system.js';
 import { insertTransfer } from '../../../test/support/transfer-rows.js';
+import { waitFor } from '../../../test/support/wait-for.js';
+import type { AccessScope } from '../api/access-scope.js';
 import type { AssetGateway } from '../api/asset-gateway.js';
 import { FilePolicy } from '../core/file-policy.js';
 import { Scheduler, type ScheduledAction } from '../core/scheduler.js';
 import type { FileRecord } from '../db/file-repository.js';
 import type { SqliteConnection } from '../db/migration-runner.js';
 import type { SyncQueueRecord } from '../db/sync-queue-repository.js';
+import type { SyncRootRecord } from '../db/sync-root-repository.js';
 import { getSyncDatabase, resetSyncDatabaseForTests } from '../db/sync-database.js';
+import { ProjectReconciliationService } from './projects/project-reconciliation-service.js';
 import { initializeSync } from './sync-runtime.js';
 
 afterEach(() => resetSyncDatabaseForTests());
@@ -190,18 +195,73 @@ describe('initializeSync', () => {
     });
     testFs.fail('stat', folder, 'EIO');
     runtime.root_availability.unavailable.set(root.id, 'missing');
-    const failures = () => logger.entries.filter((entry) => entry.event === 'sync.root_recheck_failed').length;
+    const count = (event: string, message: string) =>
+      logger.entries.filter((entry) => entry.event === event && entry.message === message).length;
+    // A run starts within the check's own turn; its failure comes after the real disk answers.
+    const runs = () => count('app.run_scheduled_action', 'Running scheduled action sync-root-availability');
+    const failuresReach = (n: number) =>
+      vi.waitFor(() => expect(count('sync.root_recheck_failed', 'Sync root availability check failed')).toBe(n));
     scheduler?.start();
-    await clock.advanceAsync(0);
-    expect(failures()).toBe(1);
+    await failuresReach(1);
     await clock.advanceAsync(30_000);
     // A wake from sleep checks the schedule at once: the failed run counted, so it is not due yet.
     for (const wake of wakes) wake();
     await clock.advanceAsync(29_999);
-    expect(failures()).toBe(1);
+    expect(runs()).toBe(1);
     await clock.advanceAsync(1);
-    expect(failures()).toBe(2);
+    expect(runs()).toBe(2);
+    await failuresReach(2);
     expect(logger.find('app.schedule_run_error')).toBeUndefined();
     scheduler?.stop();
+  });
+
+  it("takes a download by a factory-built worker as the engine's own write, so no upload follows", async () => {
+    const api = await startApiFixture();
+    const connection = openProcessDatabase();
+    const folder = makeTempDir('plenth-root-');
+    insertSyncRoot(connection, {
+      local_path: folder,
+      organization_uuid: api.workspace.organizationUuid,
+      workspace_uuid: api.workspace.uuid,
+    });
+    const { runtime, logger, clock } = await assemble(connection);
+    // The platform stamps changes in real time: the engine's clock starts there, so windows see them.
+    clock.set(Date.now());
+    const asset = api.platform.state.addAsset(api.workspace.uuid, { name: 'chair.glb' });
+    api.platform.assetStore.setContent(asset, 'chair from the platform');
+    const scopeOf = (root: SyncRootRecord): AccessScope => ({
+      type: 'WORKSPACE',
+      organization_uuid: root.organization_uuid,
+      workspace_uuid: root.workspace_uuid,
+    });
+    const projects = new ProjectReconciliationService(api.projectsGateway, runtime.project_repo, scopeOf, logger, {
+      clock,
+    });
+    runtime.manager.setProjectReconciliation(projects);
+    const worker = runtime.createTransferWorker(api.assetGateway, scopeOf);
+    const coordinator = runtime.createRemoteCoordinator(api.assetsApi, projects, scopeOf, () => worker.wake());
+    const queued = () => (connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n;
+    const until = (condition: () => boolean) =>
+      waitFor(() => {
+        worker.wake();
+        return condition();
+      }, 10_000);
+    try {
+      await runtime.manager.start();
+      worker.start();
+      await coordinator.runInitialChecks();
+      const target = join(folder, 'chair.glb');
+      await until(() => existsSync(target) && queued() === 0);
+      expect(readFileSync(target, 'utf8')).toBe('chair from the platform');
+      await until(() => logger.find('sync.programmatic_write_ignored') !== undefined);
+      await runtime.manager.scanAllRoots();
+      expect(queued()).toBe(0);
+      expect(
+        api.platform.requestsTo({ method: 'POST', path: '/v1/storage/upload/clients/products/asset/sign-url' }),
+      ).toEqual([]);
+    } finally {
+      await worker.stop();
+      await runtime.manager.stop();
+    }
   });
 });
