@@ -126,6 +126,7 @@ export function createRecordingEngine(calls: CallLog) {
         workspace_relocation: recorded(real.workspace_relocation, 'relocation', calls, {
           setHooks: plain('setHooks'),
         }),
+        placement_scheduler: recorded(real.placement_scheduler, 'placement', calls, { dispose: plain('dispose') }),
         root_availability: recordedUnsubscribe(real.root_availability, calls),
         createTransferWorker: (...factoryArgs) =>
           recorded(real.createTransferWorker(...factoryArgs), 'transfer', calls, {
