@@ -197,7 +197,13 @@ describe('resume after control changes', () => {
     world.calls.length = 0;
     world.session.setSyncScopeControl({ ...scope, control_state: 'ACTIVE', paused_until: null, reason: null });
     await world.session.control_resume_tail;
-    expect(world.calls).toEqual([`manager.scan:${root!.id}`, 'remote.initial', 'remote.periodic', 'transfer.wake']);
+    // The real initial check may wake the transfers itself when it finds work; the resume's own wake comes last.
+    expect(world.calls.filter((call) => call !== 'transfer.wake')).toEqual([
+      `manager.scan:${root!.id}`,
+      'remote.initial',
+      'remote.periodic',
+    ]);
+    expect(world.calls.at(-1)).toBe('transfer.wake');
     expect(world.logs.find('sync.control_roots_resuming')).toMatchObject({
       message: 'Resuming 1 sync roots',
       context: { sync_root_ids: [root!.id] },
