@@ -10,7 +10,7 @@ async function entryWorld(options: Partial<MainEntryOptions> = {}) {
   const stderr: string[] = [];
   const signals = new Map<string, () => void>();
   const entryOptions: MainEntryOptions = {
-    engine: world.recording.engine,
+    initializeSync: world.recording.engine.initializeSync,
     migrations_path: MIGRATIONS_PATH,
     createLoggerService: async () => logs,
     stderr: { write: (text: string) => void stderr.push(text) },

@@ -9,13 +9,8 @@ import type { WritableDirectoryFileSystem } from '../core/writable-directory.js'
 import type { StartupResult } from '../../shared/session-records.js';
 import { DesktopUtilities } from './desktop-utilities.js';
 import type { Desktop } from './desktop/types.js';
-import {
-  AppSession,
-  droppingPageRequests,
-  type EnvironmentEndpoint,
-  type PageRequestRegistrar,
-} from './session/app-session.js';
-import type { SessionEngine } from './session/sync-runtime-contract.js';
+import { AppSession, type EnvironmentEndpoint } from './session/app-session.js';
+import type { initializeSync } from '../sync/sync-runtime.js';
 import { AppTray } from './tray.js';
 import { createUpdateCallback, UpdateFlow } from './update-flow.js';
 import { AppWindows, platformPath } from './windows.js';
@@ -31,9 +26,6 @@ export const ERROR_BOX_HINT = 'Verify that your Windows account can write to the
 export type ShutdownReason = 'before-quit' | 'SIGINT' | 'SIGTERM';
 
 export interface MainEntryOptions {
-  engine: SessionEngine;
-  /** The page bridge's registrations; none until it is wired in. */
-  registerPageRequests?: PageRequestRegistrar;
   setWindowsFolderIcon?: (request: WindowsFolderIconRequest) => Promise<void>;
   /** Development runs pass the scripts' folder; packaged builds find it in their resources. */
   migrations_path?: string;
@@ -47,6 +39,8 @@ export interface MainEntryOptions {
   clock?: Clock;
   fileSystem?: WritableDirectoryFileSystem;
   environments?: ReadonlyMap<string, EnvironmentEndpoint>;
+  /** Stands in for the engine's assembly, so a test can wrap or fail it. */
+  initializeSync?: typeof initializeSync;
 }
 
 function messageOf(error: unknown): string {
@@ -167,9 +161,9 @@ export class MainEntry {
       utilities: this.utilities,
       windows: this.windows,
       checkForUpdates: (source) => this.flow.checkForUpdates(source),
-      registerPageRequests: this.options.registerPageRequests ?? droppingPageRequests(),
+      pages: { getTrayWindow: () => this.tray.getTrayWindow(), downloadUpdate: () => this.flow.downloadUpdate() },
       setWindowsFolderIcon: this.options.setWindowsFolderIcon ?? (async () => undefined),
-      engine: this.options.engine,
+      ...(this.options.initializeSync ? { initializeSync: this.options.initializeSync } : {}),
       ...(this.options.migrations_path !== undefined ? { migrations_path: this.options.migrations_path } : {}),
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       ...(this.options.fileSystem ? { fileSystem: this.options.fileSystem } : {}),

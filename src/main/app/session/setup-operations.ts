@@ -22,7 +22,8 @@ import {
   requireApiRuntime,
   toScope,
 } from './startup.js';
-import type { NewWorkspaceConfiguration, WorkspaceCandidate } from './sync-runtime-contract.js';
+import type { NewWorkspaceConfiguration } from '../../sync/workspaces/local-workspace-creation-service.js';
+import type { WorkspaceCandidate } from '../../sync/workspaces/organization-directory-reconciler.js';
 
 export const NEW_WORKSPACE_PIPELINE_NAME = 'Other';
 export const NEW_WORKSPACE_VIEWER_PRESET_NAME = 'Plenth';
