@@ -1,4 +1,6 @@
-import { Settings, Setup, SignIn, Tray, Update } from './screens/placeholders.js';
+import { Setup, SignIn, Tray } from './screens/placeholders.js';
+import { Settings } from './screens/settings/Settings.js';
+import { Update } from './screens/update/Update.js';
 
 /** The screen for the page's own address; chosen once, from the address the window loaded. */
 export function App() {

@@ -40,13 +40,23 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
     await checkAccessibility(page);
   });
 
+  // The requests each screen sends on its own at start; the fake answers them with nothing.
+  const STARTUP_REQUESTS: Record<string, { requests: string[]; consoleErrors?: string[] }> = {
+    '?window=main&route=settings': {
+      requests: ['settingsAPI.getSettings'],
+      consoleErrors: ['Unable to load settings'],
+    },
+    '?window=update': { requests: ['updateAPI.getUpdateInfo', 'updateAPI.onDownloadProgress'] },
+  };
+
   it.each([
     ['tray', '?window=tray&route=settings', 'Plenth Sync'],
     ['main', '?window=main&route=setup', 'Setup'],
     ['main', '?window=main&route=settings', 'Settings'],
-    ['update', '?window=update', 'Update'],
+    ['update', '?window=update', 'Update Available'],
     ['sign_in', '?window=sign_in', 'Sign In'],
   ] as const)('%s window %s: its screen, assets under the sub-path, a screenshot', async (kind, query, heading) => {
+    const startup = STARTUP_REQUESTS[query] ?? { requests: [] };
     const session = await tests.open(kind as WindowKind, `index.html${query}`);
     const { page } = session;
     await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(heading);
@@ -63,8 +73,8 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
     expect(await page.evaluate(async () => (await document.fonts.load('14px Roboto')).length)).toBeGreaterThan(0);
     expect(await page.viewportSize()).toEqual(WINDOW_SIZES[kind as WindowKind]);
     await screenshotWindow(page, `router-${kind}${query.replace(/[^a-z_=]/gi, '-')}`);
-    expect(await fakeBridge(page).calls()).toEqual([]);
-    await session.assertClean();
+    await expect.poll(async () => (await fakeBridge(page).calls()).map((call) => call.fn)).toEqual(startup.requests);
+    await session.assertClean({ consoleErrors: startup.consoleErrors });
     await checkAccessibility(page);
   });
 

@@ -23,14 +23,6 @@ export function Setup() {
   return <Placeholder title="Setup" />;
 }
 
-export function Settings() {
-  return <Placeholder title="Settings" />;
-}
-
-export function Update() {
-  return <Placeholder title="Update" />;
-}
-
 export function SignIn() {
   return <Placeholder title="Sign In" />;
 }
