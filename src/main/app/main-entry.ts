@@ -47,6 +47,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Where the database scripts are: an unpackaged run passes the project's own folder, since the default
+ * holds only for a main process bundled into `out/main/`; a packaged build finds them in its resources.
+ */
+export function migrationsPathOf(app: Desktop['app']): string | undefined {
+  return app.isPackaged ? undefined : path.join(app.paths.appPath, 'src', 'main', 'db', 'migrations');
+}
+
 /** The first argument that is a deep link, by exact scheme. */
 export function getProtocolUrl(argv: readonly string[]): string | undefined {
   return argv.find((argument) => argument.startsWith(PROTOCOL_PREFIX));
@@ -156,6 +164,7 @@ export class MainEntry {
     }
     await this.enableSystemCAs(log);
 
+    const migrations_path = this.options.migrations_path ?? migrationsPathOf(app);
     const session = new AppSession(logs, (logger, result) => this.handleStartupResult(logger, result), {
       desktop,
       utilities: this.utilities,
@@ -164,7 +173,7 @@ export class MainEntry {
       pages: { getTrayWindow: () => this.tray.getTrayWindow(), downloadUpdate: () => this.flow.downloadUpdate() },
       setWindowsFolderIcon: this.options.setWindowsFolderIcon ?? (async () => undefined),
       ...(this.options.initializeSync ? { initializeSync: this.options.initializeSync } : {}),
-      ...(this.options.migrations_path !== undefined ? { migrations_path: this.options.migrations_path } : {}),
+      ...(migrations_path !== undefined ? { migrations_path } : {}),
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       ...(this.options.fileSystem ? { fileSystem: this.options.fileSystem } : {}),
       ...(this.options.environments ? { environments: this.options.environments } : {}),
