@@ -1,4 +1,7 @@
-import { Settings, Setup, SignIn, Tray, Update } from './screens/placeholders.js';
+import { Settings, Update } from './screens/placeholders.js';
+import { Setup } from './screens/setup/Setup.js';
+import { SignIn } from './screens/sign-in/SignIn.js';
+import { Tray } from './screens/tray/Tray.js';
 
 /** The screen for the page's own address; chosen once, from the address the window loaded. */
 export function App() {

@@ -1,5 +1,4 @@
 // Stand-ins for the screens, so every window has a page until its own screen is built.
-import { BRAND_MARK, WEB_IMAGE } from '../assets.js';
 
 function Placeholder({ title, children }: { title: string; children?: React.ReactNode }) {
   return (
@@ -10,27 +9,10 @@ function Placeholder({ title, children }: { title: string; children?: React.Reac
   );
 }
 
-export function Tray() {
-  return (
-    <Placeholder title="Plenth Sync">
-      <img src={BRAND_MARK} width={20} height={20} alt="Plenth Logo" />
-      <img src={WEB_IMAGE} width={20} height={20} alt="View on Web" />
-    </Placeholder>
-  );
-}
-
-export function Setup() {
-  return <Placeholder title="Setup" />;
-}
-
 export function Settings() {
   return <Placeholder title="Settings" />;
 }
 
 export function Update() {
   return <Placeholder title="Update" />;
-}
-
-export function SignIn() {
-  return <Placeholder title="Sign In" />;
 }
