@@ -172,16 +172,23 @@ if (summary.moved + summary.copied + summary.removed + summary.failed + summary.
 for (let folder = 0; folder < FOLDERS; folder += 1) {
   links.enqueue({ sync_root_id: root.id, project_uuid: 'p-shared', asset_uuid: assetOf(folder, 0), action: 'LINK' });
 }
-const bareTarget = join(base, 'bare-copies');
-mkdirSync(bareTarget);
-const bareCopies = await timed('bare copies', async () => {
-  for (const [index, source] of linkedSources.entries()) {
-    await copyFile(source, join(bareTarget, `copy-${index}.glb`), constants.COPYFILE_EXCL);
-  }
-});
+// The same loop runs before and after the pass, and the baseline is their mean: on a shared disk one
+// such loop can take several times as long as the other, so a single one run first is no fair measure.
+const bareCopyLoop = (label: string) => {
+  const target = join(base, label.replace(/ /g, '-'));
+  mkdirSync(target);
+  return timed(label, async () => {
+    for (const [index, source] of linkedSources.entries()) {
+      await copyFile(source, join(target, `copy-${index}.glb`), constants.COPYFILE_EXCL);
+    }
+  });
+};
+const bareBefore = await bareCopyLoop('bare copies before');
 const linked = await timed('pass with copies', () =>
   reconcilerWith().reconcileRoot(root, planService.build(root.id), () => undefined),
 );
+const bareAfter = await bareCopyLoop('bare copies after');
+const bareCopies = { ms: (bareBefore.ms + bareAfter.ms) / 2 };
 if (linked.value.copied !== LINKED) throw new Error(`expected ${LINKED} copies: ${JSON.stringify(linked.value)}`);
 
 console.log(
@@ -192,7 +199,8 @@ console.log(
 );
 console.log(
   `placement, ${LINKED} files (${((LINKED * LINKED_SIZE) / 2 ** 30).toFixed(2)} GiB) newly linked to a second project: ` +
-    `build + pass ${linked.ms.toFixed(0)} ms, bare copy loop ${bareCopies.ms.toFixed(0)} ms, ` +
+    `build + pass ${linked.ms.toFixed(0)} ms, bare copy loop ${bareCopies.ms.toFixed(0)} ms ` +
+    `(mean of ${bareBefore.ms.toFixed(0)} before and ${bareAfter.ms.toFixed(0)} after the pass), ` +
     `ratio ${(linked.ms / bareCopies.ms).toFixed(2)} (target <= 2), ` +
     `of which the copies beyond an in-place pass ${(linked.ms - inPlace.ms).toFixed(0)} ms ` +
     `(ratio ${((linked.ms - inPlace.ms) / bareCopies.ms).toFixed(2)}); ` +

@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { APP_ID, packagerConfig } from './packager-config.js';
+import { parseReleaseNotes } from '../src/renderer/release-notes.js';
+import { APP_ID, packagerConfig, RELEASE_NOTES_FILE } from './packager-config.js';
 
 describe('the packager configuration', () => {
   it('names the app as the main entry does and writes into dist', () => {
@@ -16,5 +18,12 @@ describe('the packager configuration', () => {
   it('signs Windows installers under a publisher the updater can check', () => {
     expect(packagerConfig.win?.azureSignOptions?.publisherName).not.toBe('');
     expect(packagerConfig.win?.verifyUpdateCodeSignature).toBe(true);
+  });
+
+  it('ships release notes the update window can read', async () => {
+    const notes = await readFile(new URL(`../${RELEASE_NOTES_FILE}`, import.meta.url), 'utf8');
+    const [first] = parseReleaseNotes(notes);
+    expect(first?.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(first?.notes.length).toBeGreaterThan(0);
   });
 });

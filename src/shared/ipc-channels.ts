@@ -1,5 +1,5 @@
 import type { BridgeTableRow } from './desktop-bridge.js';
-import { SYNC_CONTROL_OPTIONS } from './bridge-records.js';
+import { SYNC_CONTROL_OPTIONS, type AppSettings } from './bridge-records.js';
 
 // The channels on which the main process pushes to one window; a push to an absent window is dropped.
 
@@ -81,6 +81,9 @@ const appSettings = shape({
   ignored_exts: listOf(isText),
   delete_remote: isBoolean,
 });
+
+/** A settings record in the shape the save request accepts; the settings page checks main's answer with it. */
+export const isAppSettings = (value: unknown): value is AppSettings => appSettings(value);
 
 /** Arguments in order; absent ones are checked as undefined, and extra ones fail. */
 function args(...checks: ValueCheck[]): ArgumentCheck {

@@ -40,37 +40,55 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
     await checkAccessibility(page);
   });
 
-  // Built screens ask main for their data as they mount; stand-ins send nothing.
-  it.each([
-    ['tray', '?window=tray&route=settings', 'Sign-In required', true],
-    ['main', '?window=main&route=setup', 'Welcome', true],
-    ['main', '?window=main&route=settings', 'Settings', false],
-    ['update', '?window=update', 'Update', false],
-    ['sign_in', '?window=sign_in', 'Sign In', true],
-  ] as const)(
-    '%s window %s: its screen, assets under the sub-path, a screenshot',
-    async (kind, query, heading, asks) => {
-      const session = await tests.open(kind as WindowKind, `index.html${query}`);
-      const { page } = session;
-      await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(heading);
-      await page.evaluate(() => document.fonts.ready);
-      const loaded = await page.evaluate(() =>
-        [...document.images].map((image) => ({ alt: image.alt, ok: image.complete && image.naturalWidth > 0 })),
-      );
-      expect(loaded.every((image) => image.ok)).toBe(true);
-      if (kind === 'tray') {
-        expect(loaded.map((image) => image.alt)).toContain('Plenth Logo');
-        expect(tests.server.requests.some((request) => request.startsWith(`${SUB_PATH}assets/web-`))).toBe(true);
-      }
-      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Roboto');
-      expect(await page.evaluate(async () => (await document.fonts.load('14px Roboto')).length)).toBeGreaterThan(0);
-      expect(await page.viewportSize()).toEqual(WINDOW_SIZES[kind as WindowKind]);
-      await screenshotWindow(page, `router-${kind}${query.replace(/[^a-z_=]/gi, '-')}`);
-      if (!asks) expect(await fakeBridge(page).calls()).toEqual([]);
-      await session.assertClean();
-      await checkAccessibility(page);
+  // The requests each screen sends on its own at start; the fake answers them with nothing.
+  const STARTUP_REQUESTS: Record<string, { requests: string[]; consoleErrors?: string[] }> = {
+    '?window=main&route=settings': {
+      requests: ['settingsAPI.getSettings'],
+      consoleErrors: ['Unable to load settings'],
     },
-  );
+    '?window=update': { requests: ['updateAPI.getUpdateInfo', 'updateAPI.onDownloadProgress'] },
+    '?window=tray&route=settings': {
+      requests: [
+        'syncAPI.onActivityChanged',
+        'syncAPI.listActivity',
+        'trayInfoAPI.onInfoChanged',
+        'trayInfoAPI.getInfo',
+      ],
+    },
+    '?window=main&route=setup': {
+      requests: ['setupAPI.getBootstrap', 'settingsAPI.getSettings', 'api.getDefaultRoot', 'setupAPI.beginSession'],
+    },
+    '?window=sign_in': { requests: ['startupAPI.getResult'] },
+  };
+
+  it.each([
+    ['tray', '?window=tray&route=settings', 'Sign-In required'],
+    ['main', '?window=main&route=setup', 'Welcome'],
+    ['main', '?window=main&route=settings', 'Settings'],
+    ['update', '?window=update', 'Update Available'],
+    ['sign_in', '?window=sign_in', 'Sign In'],
+  ] as const)('%s window %s: its screen, assets under the sub-path, a screenshot', async (kind, query, heading) => {
+    const startup = STARTUP_REQUESTS[query] ?? { requests: [] };
+    const session = await tests.open(kind as WindowKind, `index.html${query}`);
+    const { page } = session;
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(heading);
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() =>
+      [...document.images].map((image) => ({ alt: image.alt, ok: image.complete && image.naturalWidth > 0 })),
+    );
+    expect(loaded.every((image) => image.ok)).toBe(true);
+    if (kind === 'tray') {
+      expect(loaded.map((image) => image.alt)).toContain('Plenth Logo');
+      expect(tests.server.requests.some((request) => request.startsWith(`${SUB_PATH}assets/web-`))).toBe(true);
+    }
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Roboto');
+    expect(await page.evaluate(async () => (await document.fonts.load('14px Roboto')).length)).toBeGreaterThan(0);
+    expect(await page.viewportSize()).toEqual(WINDOW_SIZES[kind as WindowKind]);
+    await screenshotWindow(page, `router-${kind}${query.replace(/[^a-z_=]/gi, '-')}`);
+    await expect.poll(async () => (await fakeBridge(page).calls()).map((call) => call.fn)).toEqual(startup.requests);
+    await session.assertClean({ consoleErrors: startup.consoleErrors });
+    await checkAccessibility(page);
+  });
 
   it('the shipped page has only the root element, one module script and one stylesheet', async () => {
     const { page } = await tests.open('main', 'index.html?window=update', { bridge: false });

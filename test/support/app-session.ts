@@ -22,6 +22,9 @@ import type { WritableDirectoryFileSystem } from '../../src/main/core/writable-d
 import { ProjectRepository } from '../../src/main/db/project-repository.js';
 import { SyncScopeControlRepository } from '../../src/main/db/scope-control-repository.js';
 import { SyncActivityRepository } from '../../src/main/db/sync-activity-repository.js';
+import { FileRepository } from '../../src/main/db/file-repository.js';
+import { SyncQueueRepository } from '../../src/main/db/sync-queue-repository.js';
+import { SyncLifecycleService } from '../../src/main/sync/foundation/sync-lifecycle-service.js';
 import { getSyncDatabase, resetSyncDatabaseForTests } from '../../src/main/db/sync-database.js';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 import { SyncRootRepository } from '../../src/main/db/sync-root-repository.js';
@@ -91,7 +94,16 @@ export function createRecordingEngine(calls: CallLog) {
       const logger = logService.getLogger('sync');
       const rootRepo = new SyncRootRepository(connection, logger);
       const controls = new SyncScopeControlService(new SyncScopeControlRepository(connection), pause);
-      const listeners = new Set<(activity: never) => void>();
+      const activities = new SyncActivityRepository(connection);
+      const lifecycle = new SyncLifecycleService(
+        connection,
+        new FileRepository(connection, logger),
+        new SyncQueueRepository(connection),
+        activities,
+        rootRepo,
+        controls,
+        logger,
+      );
       runtime = {
         manager: {
           start: async () => void calls.push('manager.start'),
@@ -101,13 +113,8 @@ export function createRecordingEngine(calls: CallLog) {
           setProjectReconciliation: () => void calls.push('manager.setProjectReconciliation'),
           runRootOperation: async <T>(_id: number, operation: () => Promise<T> | T) => operation(),
         },
-        lifecycle: {
-          subscribe: (listener) => {
-            listeners.add(listener as never);
-            return () => void listeners.delete(listener as never);
-          },
-        },
-        activity_repo: new SyncActivityRepository(connection),
+        lifecycle,
+        activity_repo: activities,
         control_service: controls,
         root_repo: rootRepo,
         project_repo: new ProjectRepository(connection),

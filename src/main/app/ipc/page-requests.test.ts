@@ -234,7 +234,10 @@ describe('page requests: the operations', () => {
     world.fn.submitApiKey!.mockResolvedValueOnce({ state: 'failed', error: `Bad ${marker}` });
     const failed = await world.bridge.authAPI.submitApiKey(marker);
     const accepted = await world.bridge.authAPI.submitApiKey(marker);
-    const seen = JSON.stringify([refused, failed, accepted, world.logger.entries, world.syncLogger.entries]);
+    // The session trims what was typed, so its texts carry the key without the blanks around it.
+    world.fn.submitApiKey!.mockRejectedValueOnce(new Error(`Refused key ${marker}`));
+    const padded = await world.bridge.authAPI.submitApiKey(` ${marker}\n`);
+    const seen = JSON.stringify([refused, failed, accepted, padded, world.logger.entries, world.syncLogger.entries]);
     expect(seen).not.toContain(marker);
     expect(refused).toEqual({ ok: false, error: 'Refused key [redacted]' });
   });

@@ -227,7 +227,9 @@ export function registerTrayInfoListeners(
 
 /** The typed key in an error text is replaced, so no reply or log line carries it. */
 function withoutKey(text: string, key: string): string {
-  return key.trim().length >= 4 ? text.split(key).join('[redacted]') : text;
+  // Trimmed as the session trims it: its texts carry the key without the blanks typed around it.
+  const secret = key.trim();
+  return secret.length >= 4 ? text.split(secret).join('[redacted]') : text;
 }
 
 export function registerAuthListeners(context: PageRequestContext, callbacks: AuthRequestCallbacks): void {

@@ -36,6 +36,11 @@ import * as environmentRuntime from './environment-runtime.js';
 import * as setup from './setup-operations.js';
 import * as startup from './startup.js';
 import * as tray from './tray-info.js';
+import * as trayControls from './tray-controls.js';
+import * as openInApp from './open-in-app.js';
+import * as settingsShutdown from './settings-shutdown.js';
+import type { AppSettings } from '../../../shared/settings.js';
+import type { SyncControlOption } from '../../../shared/bridge-records.js';
 import type {
   NewWorkspaceConfiguration,
   SessionEngine,
@@ -171,6 +176,8 @@ export class AppSession implements UpdateInfoHolder {
   project_link_worker: SessionWorker | null = null;
   workspace_rename_worker: SessionWorker | null = null;
   unsubscribe_root_availability: (() => void) | null = null;
+  /** Set once the shutdown has begun; a rebuild or runtime start then starts nothing more. */
+  shutting_down = false;
 
   readonly dependencies: AppSessionDependencies;
   readonly clock: Clock;
@@ -212,6 +219,19 @@ export class AppSession implements UpdateInfoHolder {
   // Tray information.
   getTrayInfo = (): TrayInfo => tray.getTrayInfo(this);
   notifyTrayInfoChanged = (): void => tray.notifyTrayInfoChanged(this);
+  setTrayOrganizationControl = (option: SyncControlOption): TrayInfo =>
+    trayControls.setTrayOrganizationControl(this, option);
+  toTrayControlValue = (option: SyncControlOption) => trayControls.toTrayControlValue(option, this.clock.now());
+  getTrayControlReason = (option: SyncControlOption): string | null => trayControls.getTrayControlReason(option);
+
+  // Opening files.
+  openActivityFolder = (id: number): Promise<void> => trayControls.openActivityFolder(this, id);
+  viewOnline = (id: number): Promise<void> => trayControls.viewOnline(this, id);
+  handleOpenInApp = (productUuid: string): Promise<void> => openInApp.handleOpenInApp(this, productUuid);
+
+  // Settings and shutdown.
+  applySettings = (settings: AppSettings): Promise<void> => settingsShutdown.applySettings(this, settings);
+  shutdown = (): Promise<void> => settingsShutdown.shutdown(this);
 
   // Platform-bound runtime.
   getBaseUrl = (): string => environmentRuntime.getBaseUrl(this);

@@ -22,6 +22,7 @@ import {
 import { CredentialService } from '../credential-service.js';
 import type { AppSession } from './app-session.js';
 import { resolveNewWorkspaceConfiguration } from './setup-operations.js';
+import { assertNotShuttingDown } from './settings-shutdown.js';
 import { getErrorMessage, toScope } from './startup.js';
 
 export function invalidEnvironmentMessage(environment: string): string {
@@ -205,8 +206,11 @@ export async function stopEnvironmentRuntime(session: AppSession): Promise<boole
 }
 
 export async function rebuildEnvironmentRuntime(session: AppSession): Promise<void> {
+  assertNotShuttingDown(session);
   const wasStarted = await stopEnvironmentRuntime(session);
+  assertNotShuttingDown(session);
   await buildEnvironmentRuntime(session);
+  assertNotShuttingDown(session);
   if (wasStarted) await startRuntime(session);
   session.notifyTrayInfoChanged();
 }
@@ -214,7 +218,10 @@ export async function rebuildEnvironmentRuntime(session: AppSession): Promise<vo
 export async function startRuntime(session: AppSession): Promise<void> {
   const runtime = requireSyncRuntime(session);
   if (!session.sync_started) {
+    // A shutdown begun at any wait of the start finds nothing started after it.
+    assertNotShuttingDown(session);
     await runtime.manager.start();
+    assertNotShuttingDown(session);
     initializeLocalWorkspaceCreationService(session);
 
     const current = session.access_state?.getCurrent();
@@ -232,6 +239,7 @@ export async function startRuntime(session: AppSession): Promise<void> {
       ]);
     }
 
+    assertNotShuttingDown(session);
     session.transfer_worker?.start();
     session.project_link_worker?.start();
     session.workspace_rename_worker?.start();
@@ -246,6 +254,7 @@ export async function startRuntime(session: AppSession): Promise<void> {
       });
     }
   }
+  assertNotShuttingDown(session);
   if (!session.remote_schedules_registered && session.remote_sync_coordinator) {
     session.remote_sync_coordinator.registerSchedules(session.scheduler);
     session.remote_schedules_registered = true;

@@ -81,7 +81,10 @@ export interface SessionSyncRuntime {
     SyncManager,
     'start' | 'stop' | 'scanSyncRoot' | 'setProjectReconciliation' | 'startWatchingRoot' | 'runRootOperation'
   >;
-  lifecycle: Pick<SyncLifecycleService, 'subscribe'>;
+  lifecycle: Pick<
+    SyncLifecycleService,
+    'subscribe' | 'hasQueuedOperation' | 'getQueuedOperation' | 'enqueue' | 'getFileRepository'
+  >;
   activity_repo: SyncActivityRepository;
   control_service: Pick<
     SyncScopeControlService,

@@ -36,6 +36,9 @@ const LISTING: OpenDirOptions = { bufferSize: 1024 };
 /** Status reads of one walk in flight at once. */
 export const STATUS_READS_IN_FLIGHT = 64;
 
+/** The listing ahead is topped up once it falls below this many entries. */
+const REFILL_BELOW = STATUS_READS_IN_FLIGHT / 2;
+
 interface Walk {
   onFile: ScannedFileHandler;
   unreadable: string[];
@@ -94,17 +97,21 @@ export class FileScanner {
   }
 
   private async walk(dir: Dir, folderPath: string, folderRelative: string, walk: Walk): Promise<void> {
-    const listing = dir[Symbol.asyncIterator]();
     const ahead: ListedEntry[] = [];
     let listed = false;
     let listingError: unknown;
     const fill = async () => {
       while (!listed && ahead.length < STATUS_READS_IN_FLIGHT) {
         try {
-          const next = await listing.next();
-          if (next.done) listed = true;
-          else ahead.push(this.list(next.value, folderPath, folderRelative, walk));
+          const next = await dir.read();
+          if (next === null) {
+            listed = true;
+            await dir.close();
+          } else {
+            ahead.push(this.list(next, folderPath, folderRelative, walk));
+          }
         } catch (error) {
+          if (!listed) await dir.close().catch(() => undefined);
           listed = true;
           listingError = error;
         }
@@ -112,7 +119,9 @@ export class FileScanner {
     };
     await fill();
     for (let entry = ahead.shift(); entry; entry = ahead.shift()) {
-      await fill();
+      // Topped up half a window at a time: status reads started in runs keep the thread pool busy
+      // instead of waking it for every entry.
+      if (ahead.length < REFILL_BELOW) await fill();
       await this.visit(entry, walk);
     }
     if (listingError !== undefined) {

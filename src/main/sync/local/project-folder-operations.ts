@@ -232,25 +232,27 @@ export class ProjectFolderOperations {
     let applied = 0;
     const held: R[] = [];
     let reached = 0;
+    const done: Array<{ from: string; to: string }> = [];
     const step = this.host.runRootOperation(root.id, async () => {
       const current = this.host.getRoot(root.id);
       const moves = this.host.folderMoves;
       if (!moves || !current || !this.host.isSyncAllowed(current) || !(await this.host.isRootReady(root.id))) return;
       await moves.recoverRemoteRenames(current);
-      const done: Array<{ from: string; to: string }> = [];
       const heldSources: string[] = [];
       for (const [index, rename] of renames.entries()) {
         // A rename whose handling failed counts as not reached, so it is held.
         reached = index;
         if (signal?.aborted) return;
         const source = followApplied(rename.from, done);
+        // Held at the folder the rows now give it: an earlier rename of this step may have moved it.
+        const keep = { ...rename, from: source };
         // Renaming a child of a held folder would create the held target and move the child into it.
         if (heldSources.some((folder) => isUnder(source, folder))) {
-          held.push(rename);
+          held.push(keep);
           continue;
         }
         if (source === rename.to) continue;
-        if (await moves.renameForRemote(current, { ...rename, from: source })) {
+        if (await moves.renameForRemote(current, keep)) {
           this.host.cancelDeferredDeletesUnder(this.absolute(current, source));
           done.push({ from: source, to: rename.to });
           applied += 1;
@@ -258,13 +260,15 @@ export class ProjectFolderOperations {
         }
         // Refused while its folder is there: the project keeps the folder, and the next scan plans it again.
         if (await moves.isRenameSource(current, source)) {
-          held.push(rename);
+          held.push(keep);
           heldSources.push(source);
         }
       }
       reached = renames.length;
     });
-    return step.then(() => ({ applied, held: [...held, ...renames.slice(reached)] }));
+    const unreached = () =>
+      renames.slice(reached).map((rename) => ({ ...rename, from: followApplied(rename.from, done) }));
+    return step.then(() => ({ applied, held: [...held, ...unreached()] }));
   }
 
   /** Gives the folder's identity to its project when a reconciliation is bound; a failure is only a warning. */

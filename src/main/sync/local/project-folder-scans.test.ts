@@ -71,6 +71,23 @@ describe('project scans: a remote rename that cannot be carried out yet', () => 
     expect(f.createdOnPlatform()).toEqual([]);
   });
 
+  it('a held child of a folder renamed in the same step keeps the folder the step moved it to', async () => {
+    const f = await projectFoldersFixture();
+    const a = f.addRemote('X');
+    const c = f.addRemote('D', a);
+    writeTree(f.root.local_path, { 'A/C/c.glb': 'c', 'A/D/plain.glb': 'p' });
+    f.project(a.uuid, 'A', { name: 'A' });
+    f.project(c.uuid, 'A/C', { parent: a.uuid, name: 'C' });
+    f.syncedRow('A/C/c.glb', { project_uuid: c.uuid });
+    f.syncedRow('A/D/plain.glb');
+    const scan = await withCoordinator(f);
+    for (let pass = 0; pass < 2; pass += 1) await scan();
+    expect(readdirSync(f.abs('X')).sort()).toEqual(['C', 'D']);
+    expect([f.pathOf(a.uuid), f.pathOf(c.uuid)]).toEqual(['X', 'X/C']);
+    expect(f.fileAt('X/C/c.glb')?.project_uuid).toBe(c.uuid);
+    expect(f.createdOnPlatform()).toEqual([]);
+  });
+
   it('records the planned path and creates the folder of a rename whose folder is gone', async () => {
     const { f, a, c, scan } = await renamedOnPlatform();
     rmSync(f.abs('A'), { recursive: true });

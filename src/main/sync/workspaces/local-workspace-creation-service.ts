@@ -113,9 +113,12 @@ export class LocalWorkspaceCreationService {
 
   async createFromDirectory(request: WorkspaceCreationRequest): Promise<WorkspaceCreationResult> {
     const key = folderKey(request.candidate.absolute_path, this.flavour);
-    // Requests for one folder are admitted in arrival order: the existing-root check waits on the disk,
-    // and without this a later request's check could finish first and take the creation over.
-    const admitted = await this.admission_tails.run(key, () => this.admit(key, request));
+    // Requests of one organization are admitted in arrival order: the existing-root check waits on the
+    // disk, and without this a later request's check could finish first and take a folder's creation
+    // over, or run ahead of an earlier folder. Admission is short; the creations queue behind it.
+    const admitted = await this.admission_tails.run(request.candidate.organization_uuid, () =>
+      this.admit(key, request),
+    );
     if (admitted.kind === 'answered') return admitted.result;
     const pending = admitted.pending;
     return this.organization_tails.run(request.candidate.organization_uuid, () => this.create(pending));
@@ -124,7 +127,9 @@ export class LocalWorkspaceCreationService {
   private async admit(
     key: string,
     request: WorkspaceCreationRequest,
-  ): Promise<{ kind: 'answered'; result: WorkspaceCreationResult } | { kind: 'queued'; pending: WorkspaceCreationState }> {
+  ): Promise<
+    { kind: 'answered'; result: WorkspaceCreationResult } | { kind: 'queued'; pending: WorkspaceCreationState }
+  > {
     const existing = await this.findExistingRoot(request.candidate.absolute_path);
     // Read after the check's wait, so a request that arrived meanwhile is seen.
     const state = this.states.get(key);

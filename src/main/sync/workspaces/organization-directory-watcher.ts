@@ -24,6 +24,8 @@ interface Watch {
   watcher: FSWatcher;
   organization_uuid: string;
   organization_path: string;
+  /** Ends the wait for readiness when the watch is closed before it got ready. */
+  endReadyWait: () => void;
 }
 
 /** Watches the direct children of one organization folder for folders that appear or go. */
@@ -60,7 +62,8 @@ export class OrganizationDirectoryWatcher {
     ) {
       return;
     }
-    await this.stop();
+    // Until none runs: a start that overlapped this one may have set up its own watch meanwhile.
+    while (this.current) await this.stop();
     const watcher = watch(folder, { persistent: true, ignoreInitial: true, followSymlinks: false, depth: 0 });
     watcher.on('all', (type, eventPath) => {
       if (type !== 'addDir' && type !== 'unlinkDir') return;
@@ -81,9 +84,20 @@ export class OrganizationDirectoryWatcher {
         error,
       ),
     );
-    const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-    this.current = { watcher, organization_uuid, organization_path: folder };
+    const active: Watch = {
+      watcher,
+      organization_uuid,
+      organization_path: folder,
+      endReadyWait: () => undefined,
+    };
+    // Closing a watch drops its listeners, so a stop before the ready report would leave this wait open.
+    const ready = new Promise<void>((resolve) => {
+      active.endReadyWait = resolve;
+      watcher.once('ready', () => resolve());
+    });
+    this.current = active;
     await ready;
+    if (this.current !== active) return;
     this.logger.info('sync.organization_watcher_ready', `Watching organization directory: ${folder}`, {
       organization_uuid,
     });
@@ -93,6 +107,7 @@ export class OrganizationDirectoryWatcher {
     const running = this.current;
     if (!running) return;
     this.current = undefined;
+    running.endReadyWait();
     await running.watcher.close();
     this.logger.info('sync.organization_watcher_stopped', 'Stopped watching organization directory');
   }

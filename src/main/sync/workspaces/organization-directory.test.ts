@@ -172,4 +172,28 @@ describe('organization folder discovery', () => {
       'Stopped watching organization directory',
     );
   });
+
+  it('ends a start that a stop or another start overtakes before its watch is ready, leaving no watch behind', async () => {
+    const logger = new RecordingLogger();
+    const watcher = new OrganizationDirectoryWatcher(logger);
+    stops.push(() => watcher.stop());
+    const [first, second] = [makeTempDir('plenth-org-'), makeTempDir('plenth-org-')];
+    const events: string[] = [];
+    const record = (event: OrganizationDirectoryEvent) => void events.push(event.folder_name);
+    const stopped = watcher.start(ORG, first, record);
+    // Microtasks only: the watch is registered, its ready report needs the disk.
+    while (watcher.organization_path === undefined) await Promise.resolve();
+    await watcher.stop();
+    await stopped;
+    const overtaken = watcher.start(ORG, first, record);
+    const latest = watcher.start('org-2', second, record);
+    await Promise.all([overtaken, latest]);
+    expect(watcher.organization_path).toBe(second);
+    expect(logger.entries.filter((entry) => entry.event === 'sync.organization_watcher_ready')).toMatchObject([
+      { message: `Watching organization directory: ${second}` },
+    ]);
+    mkdirSync(join(first, 'Ignored'));
+    mkdirSync(join(second, 'Chairs'));
+    await vi.waitFor(() => expect(events).toEqual(['Chairs']), 4000);
+  });
 });

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingLoggerService, startSessionWorld, TEST_ENVIRONMENT } from '../../../test/support/app-session.js';
+import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
+import type { StartupResult } from '../../shared/session-records.js';
+import { ERROR_BOX_HINT, ERROR_BOX_TITLE, getProtocolUrl, runMain, type MainEntryOptions } from './main-entry.js';
+
+async function entryWorld(options: Partial<MainEntryOptions> = {}) {
+  const world = await startSessionWorld();
+  const logs = new RecordingLoggerService();
+  const stderr: string[] = [];
+  const signals = new Map<string, () => void>();
+  const entryOptions: MainEntryOptions = {
+    engine: world.recording.engine,
+    migrations_path: MIGRATIONS_PATH,
+    createLoggerService: async () => logs,
+    stderr: { write: (text: string) => void stderr.push(text) },
+    onceSignal: (signal, handler) => void signals.set(signal, handler),
+    clock: world.clock,
+    environments: new Map([[TEST_ENVIRONMENT, { api_base: world.platform.url, web_base: world.platform.url }]]),
+    ...options,
+  };
+  return { ...world, logs, stderr, signals, entryOptions };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('main entry', () => {
+  it('quits a second launch without a lock before making a logging service', async () => {
+    const world = await entryWorld();
+    world.desktop.setSingleInstanceAnswer(false);
+    let made = 0;
+    const entry = await runMain(world.desktop, {
+      ...world.entryOptions,
+      createLoggerService: async () => {
+        made += 1;
+        return world.logs;
+      },
+    });
+    expect(made).toBe(0);
+    expect(entry.app_session).toBeNull();
+    expect(world.desktop.journal.names()).toContain('app.quit');
+    expect(world.logs.entries()).toEqual([]);
+  });
+
+  it('starts, routes, creates the tray, and hands held links over after the routing in arrival order', async () => {
+    const world = await entryWorld();
+    const entry = runMain(world.desktop, world.entryOptions);
+    await settle();
+    expect(world.logs.find('app.startup_result')).toBeUndefined();
+    world.desktop.emitOpenUrl('plenth-app://open/p?productUuid=first');
+    world.desktop.emitSecondInstance(['/app', 'plenth-app://open/p?productUuid=second']);
+    world.desktop.emitOpenUrl('plenth-app://open/p?other=1');
+    world.desktop.emitOpenUrl('plenth-app://open/p?productUuid=');
+    world.desktop.emitOpenUrl('::not a link');
+    const running = await entry;
+    expect(running.held_links).toBeNull();
+    expect(world.logs.find('app.startup_result')?.context).toEqual({ result_state: 'needs-api-key' });
+    expect(world.logs.find('tray.created')).toBeDefined();
+    expect(world.logs.find('protocol.invalid')?.level).toBe('error');
+    await settle();
+    // Without a runtime each open logs its failure: the order of the log is the order of arrival.
+    expect(
+      world.logs
+        .entries()
+        .filter((entry) => entry.event === 'app.open_in_app_error')
+        .map((entry) => entry.message),
+    ).toEqual(['Failed to open asset first', 'Failed to open asset second', 'Failed to open asset ']);
+  });
+
+  it.each<[StartupResult, string[]]>([
+    [{ state: 'needs-api-key' }, ['signIn']],
+    [{ state: 'needs-scope', organizations: [] }, ['main:setup']],
+    [{ state: 'ready' }, []],
+    [{ state: 'failed', error: 'x' }, []],
+    [{ state: 'failed', error: 'x', reason: 'authentication' }, ['signIn']],
+  ])('routes %j', async (result, shown) => {
+    const world = await entryWorld();
+    const entry = await runMain(world.desktop, world.entryOptions);
+    const calls: string[] = [];
+    entry.windows.showSignInWindow = () => (calls.push('signIn'), null as never);
+    entry.windows.showMainWindow = (route) => (calls.push(`main:${route}`), null as never);
+    entry.handleStartupResult(world.logs.getLogger('app'), result);
+    expect(calls).toEqual(shown);
+    const failed = world.logs.entries().filter((e) => e.event === 'app.startup_failed' && e.component === 'app');
+    expect(failed.at(-1)?.error ?? null).toEqual(result.state === 'failed' ? { result } : null);
+  });
+
+  it('ends with the error box and code 1 when the application-data folder cannot be written', async () => {
+    const world = await entryWorld({
+      fileSystem: {
+        mkdir: async () => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        },
+      } as never,
+    });
+    await runMain(world.desktop, world.entryOptions);
+    const line = world.stderr.find((text) => text.startsWith('Application bootstrap failed: '))!;
+    const message = line.slice('Application bootstrap failed: '.length, -1);
+    expect(world.desktop.journal.last('dialogs.showErrorBox')?.detail).toMatchObject({
+      title: ERROR_BOX_TITLE,
+      text: `${message}\n\n${ERROR_BOX_HINT}`,
+    });
+    expect(world.desktop.journal.last('app.exit')?.detail).toEqual({ code: 1 });
+  });
+
+  it('shuts down once for two quits, closes the logger last and exits 0; signals only unpackaged', async () => {
+    const world = await entryWorld();
+    const entry = await runMain(world.desktop, world.entryOptions);
+    let shutdowns = 0;
+    const order: string[] = [];
+    const session = entry.app_session!;
+    const stop = session.shutdown;
+    session.shutdown = async () => {
+      shutdowns += 1;
+      await stop();
+      order.push('session');
+    };
+    world.logs.close = async () => void order.push('logger');
+    world.desktop.app.quit();
+    world.desktop.app.quit();
+    await settle();
+    await settle();
+    expect(shutdowns).toBe(1);
+    expect(order).toEqual(['session', 'logger']);
+    expect(world.desktop.journal.named('app.exit').map((e) => e.detail)).toEqual([{ code: 0 }]);
+    expect([...world.signals.keys()]).toEqual(['SIGINT', 'SIGTERM']);
+    world.signals.get('SIGTERM')!();
+    await settle();
+    expect(shutdowns).toBe(1);
+  });
+
+  it('takes the fallback logger when the primary cannot be made', async () => {
+    const world = await entryWorld({
+      createLoggerService: async () => {
+        throw new Error('no log folder');
+      },
+    });
+    const entry = await runMain(world.desktop, world.entryOptions);
+    expect(world.stderr[0]).toBe('Primary logger initialization failed: Error: no log folder\n');
+    expect(entry.logger_service?.profile.name).toBe('fallback');
+  });
+
+  it.each<[string[], string[], boolean, string[]]>([
+    [['a', 'b'], ['b', 'c'], true, ['a', 'b', 'c']],
+    [['a'], [], true, ['a']],
+    [['a'], ['b'], false, ['a', 'b']],
+  ])('trusts %j with %j (setter %s) as %j', async (runtime, system, settable, union) => {
+    const world = await entryWorld();
+    const entry = await runMain(world.desktop, world.entryOptions);
+    const set: string[][] = [];
+    entry.desktop.trustedCertificates.runtimeDefaults = () => runtime;
+    entry.desktop.trustedCertificates.systemRoots = async () => system;
+    entry.desktop.trustedCertificates.setDefaults = (pems) => (set.push(pems), settable);
+    await entry.enableSystemCAs(world.logs.getLogger('app'));
+    expect(set).toEqual([union]);
+  });
+
+  it.each([
+    [['/bin/app', 'plenth-app://x', 'plenth-app://y'], 'plenth-app://x'],
+    [['/bin/app', 'PLENTH-APP://x'], undefined],
+  ])('finds the deep link in %j', (argv, url) => {
+    expect(getProtocolUrl(argv)).toBe(url);
+  });
+});
