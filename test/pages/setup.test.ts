@@ -457,6 +457,102 @@ describe.skipIf(!chromium)('setup wizard', () => {
     await session.assertClean();
   });
 
+  it('every step shows its texts as written', async () => {
+    const session = await open({
+      'setupAPI.listRoots': value([setupSyncRoot({ workspace_uuid: 'ws-1', local_path: '/srv/Base/Acme/Main' })]),
+    });
+    const { page } = session;
+    const shown = () => page.locator('body').innerText();
+    const STEPS: Array<[string, string[]]> = [
+      [
+        'Welcome',
+        [
+          "Let's sync to Plenth Platform",
+          'Connect and sync a Plenth Organization to your computer',
+          "Let's Get Started",
+        ],
+      ],
+      [
+        'Connect an Organization',
+        [
+          'Select an Organization',
+          'Individual Organizations will need to be configured separately as data needs to be pulled from them individually. This will create a folder for the Organization at /srv/Base/Acme',
+        ],
+      ],
+      [
+        'Workspaces',
+        [
+          'We found these Workspaces in your Organization',
+          "Select which Workspaces you'd like to sync to your machine. This will pull the contents to your machine, and track any future local and remote changes made within, while ignoring changes to any Workspace you don't select.",
+          'Organization Workspaces',
+          'Select All',
+        ],
+      ],
+      [
+        'Assets',
+        [
+          "We'll automatically upload and optimize your Assets for you",
+          'All files within your Workspace folders will be uploaded as assets. Set the upload asset settings on the next page.',
+          'The Current Version of all assets in the Plenth Platform will be synced to your computer. If you would like to view the asset history and versions, open the Asset in the Plenth Platform.',
+        ],
+      ],
+      [
+        'Upload Settings',
+        [
+          'Define the upload settings',
+          'The 3D files uploaded to the Plenth Plaform will use the settings defined here. Some settings offer Workspace specific options, so you must either apply an Organization level option, or individually set each Workspace.',
+          'Select a Workspace from the Left',
+          '3D Optimization Pipeline',
+          'Optimization Settings Preset',
+          'Viewer Settings Preset',
+        ],
+      ],
+      [
+        'Sync',
+        [
+          'Ready to get started',
+          'This may take a while. You can close this window while we sync your assets.',
+          "Once you start the sync, your folder /srv/Base/Acme will be linked to organization Acme. We'll keep this folder synced to the Plenth Platform for you.",
+          'If you need to edit which folder we will automatically sync, visit Manage Storage within your Settings to adjust as needed',
+        ],
+      ],
+    ];
+    for (const [index, [heading, texts]] of STEPS.entries()) {
+      await toStep(page, heading);
+      if (heading === 'Connect an Organization') await pickFrom(page, 'None Selected', 'Acme');
+      const text = await shown();
+      for (const expected of texts) expect(text).toContain(expected);
+      if (index === 0) await button(page, "Let's Get Started").click();
+      else if (index < STEPS.length - 1) await button(page, 'Next').click();
+    }
+    await button(page, 'Back').click();
+    await toStep(page, 'Upload Settings');
+    // The screen's own state starts afresh: nothing is picked on coming back.
+    expect(await shown()).toContain('Select a Workspace from the Left');
+    await session.assertClean();
+  });
+
+  it('the folder step shows its texts, and the field takes the folder exactly as typed', async () => {
+    const session = await open({ 'setupAPI.getBootstrap': [{ error: 'offline' }] });
+    const { page } = session;
+    await button(page, "Let's Get Started").click();
+    await toStep(page, 'Choose a Local Directory');
+    const text = await page.locator('body').innerText();
+    for (const expected of [
+      'Select a Folder',
+      'Select a folder from your computer to connect to Plenth. This will create a root sync folder within which directories will be created for your Organizations/Workspaces.',
+      'Note: this selection does not sync existing files/folders in the destination, but creates a new directory. It is recommended not to select a destination managed by another sync engine as this can create unpredictable behavior.',
+      'All files you put in this folder will be automatically synced with the selected Plenth Platform Organization.',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    await page.getByLabel('Local Directory').fill('  D:\\Work\\ ');
+    await button(page, 'Next').click();
+    await toStep(page, 'Connect an Organization');
+    expect(await bold(page)).toBe('  D:\\Work\\ /{Org-Name}');
+    await session.assertClean({ consoleErrors: ['Unable to initialize Setup'] });
+  });
+
   it.each([
     [{ canceled: true, filePaths: ['/x'] }, '/typed'],
     [{ canceled: false, filePaths: [] }, '/typed'],

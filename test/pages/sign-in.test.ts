@@ -54,6 +54,10 @@ describe.skipIf(!chromium)('sign-in window', () => {
   ])('shows no error for the start-up result %j', async (startup) => {
     const session = await open(startup);
     await expect.poll(async () => (await fakeBridge(session.page).calls()).length).toBeGreaterThan(0);
+    // Two frames: the reply has been handled and drawn by then.
+    await session.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     expect(await errorLine(session.page)).toBe('');
     await session.assertClean();
   });
