@@ -2,6 +2,12 @@ import { defineConfig } from 'electron-vite';
 import { rendererConfig } from './vite.renderer.config.js';
 
 export default defineConfig({
+  main: {
+    build: {
+      outDir: 'out/main',
+      rollupOptions: { input: { index: 'src/main/index.ts' } },
+    },
+  },
   preload: {
     build: {
       outDir: 'out/preload',

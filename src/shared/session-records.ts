@@ -1,6 +1,8 @@
 // Start-up, setup and tray records that cross the page bridge. Declared here in their own shape so the
 // pages need nothing of the main process; the main side's records match them field for field.
 
+import type { ControlSource } from './bridge-records.js';
+
 export interface ScopeRecord {
   type: 'ORGANIZATION' | 'WORKSPACE';
   organization_uuid: string;
@@ -35,7 +37,7 @@ export interface ControlRecord {
   control_state: 'ACTIVE' | 'PAUSED' | 'DISABLED';
   paused_until: number | null;
   reason: string | null;
-  source: string | null;
+  source: ControlSource | null;
 }
 
 export interface TrayInfo {

@@ -1,34 +1,17 @@
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import {
-  AppSession,
-  type AppSessionDependencies,
-  type PageRequestRegistrar,
-} from '../../src/main/app/session/app-session.js';
-import type {
-  OrganizationDirectoryEvent,
-  SessionEngine,
-  SessionSyncRuntime,
-  WorkspaceCandidate,
-  WorkspaceCreationDependencies,
-  WorkspaceCreationRequest,
-} from '../../src/main/app/session/sync-runtime-contract.js';
+import { AppSession, type AppSessionDependencies } from '../../src/main/app/session/app-session.js';
+import { initializeSync, type SyncRuntime } from '../../src/main/sync/sync-runtime.js';
+import { RecordingIpc } from './recording-ipc.js';
+import { SYNC_ACTIVITY_CHANGED_CHANNEL, TRAY_INFO_CHANGED_CHANNEL } from '../../src/shared/ipc-channels.js';
+import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types.js';
 import { DesktopUtilities } from '../../src/main/app/desktop-utilities.js';
 import { HeadlessDesktop } from '../../src/main/app/desktop/headless/headless-desktop.js';
 import type { DesktopPlatform } from '../../src/main/app/desktop/types.js';
 import type { ComponentLogger, LoggerService } from '../../src/main/core/log-types.js';
-import type { PluginPauseService } from '../../src/main/core/plugin-pause-service.js';
 import type { WritableDirectoryFileSystem } from '../../src/main/core/writable-directory.js';
-import { ProjectRepository } from '../../src/main/db/project-repository.js';
-import { SyncScopeControlRepository } from '../../src/main/db/scope-control-repository.js';
-import { SyncActivityRepository } from '../../src/main/db/sync-activity-repository.js';
-import { FileRepository } from '../../src/main/db/file-repository.js';
-import { SyncQueueRepository } from '../../src/main/db/sync-queue-repository.js';
-import { SyncLifecycleService } from '../../src/main/sync/foundation/sync-lifecycle-service.js';
-import { getSyncDatabase, resetSyncDatabaseForTests } from '../../src/main/db/sync-database.js';
+import { resetSyncDatabaseForTests } from '../../src/main/db/sync-database.js';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
-import { SyncRootRepository } from '../../src/main/db/sync-root-repository.js';
-import { SyncScopeControlService } from '../../src/main/sync/foundation/sync-scope-control-service.js';
 import type { StartupResult, TrayInfo } from '../../src/shared/session-records.js';
 import { startFakePlatform, type FakePlatform } from '../fake-platform/index.js';
 import { FakeClock } from './fake-clock.js';
@@ -71,130 +54,122 @@ export class RecordingLoggerService implements LoggerService {
   async close(): Promise<void> {}
 }
 
-/** The calls a recorded part of the engine received, in order. */
+/** The calls the session made into the engine, in order. */
 export type CallLog = string[];
 
-/** An engine of the real repositories and control service and recording services around them. */
-export function createRecordingEngine(calls: CallLog) {
-  const created: WorkspaceCreationRequest[] = [];
-  let creationDependencies: WorkspaceCreationDependencies | null = null;
-  let runtime: SessionSyncRuntime | null = null;
-  const claims: WorkspaceCandidate[][] = [];
-  const organizationEvents: OrganizationDirectoryEvent[] = [];
-  let unclaimed: (candidates: WorkspaceCandidate[]) => WorkspaceCandidate[] = (candidates) => candidates;
-  const worker = (name: string) => ({
-    start: () => void calls.push(`${name}.start`),
-    stop: async () => void calls.push(`${name}.stop`),
-    wake: () => void calls.push(`${name}.wake`),
+type Labels<T> = { [K in keyof T]?: (...args: never[]) => string };
+
+/**
+ * The real object behind a recording face: the listed methods the session calls are logged, then
+ * run on the object itself, so the engine's own calls among its parts are not logged.
+ */
+function recorded<T extends object>(target: T, name: string, calls: CallLog, labels: Labels<T>): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value = Reflect.get(object, property, receiver) as unknown;
+      const label = labels[property as keyof T];
+      if (!label || typeof value !== 'function') return typeof value === 'function' ? value.bind(object) : value;
+      return (...args: unknown[]) => {
+        calls.push(`${name}.${label(...(args as never[]))}`);
+        return (value as (...values: unknown[]) => unknown).apply(object, args);
+      };
+    },
   });
-  const engine: SessionEngine & { failAssembly?: unknown } = {
-    async initializeSync(logService, _scheduler, pause: PluginPauseService) {
-      if (engine.failAssembly !== undefined) throw engine.failAssembly;
-      const connection = getSyncDatabase().getConnection();
-      const logger = logService.getLogger('sync');
-      const rootRepo = new SyncRootRepository(connection, logger);
-      const controls = new SyncScopeControlService(new SyncScopeControlRepository(connection), pause);
-      const activities = new SyncActivityRepository(connection);
-      const lifecycle = new SyncLifecycleService(
-        connection,
-        new FileRepository(connection, logger),
-        new SyncQueueRepository(connection),
-        activities,
-        rootRepo,
-        controls,
-        logger,
-      );
-      runtime = {
-        manager: {
-          start: async () => void calls.push('manager.start'),
-          stop: async () => void calls.push('manager.stop'),
-          scanSyncRoot: async (root: SyncRootRecord) => void calls.push(`manager.scan:${root.id}`),
-          startWatchingRoot: async (root: SyncRootRecord) => void calls.push(`manager.watch:${root.id}`),
-          setProjectReconciliation: () => void calls.push('manager.setProjectReconciliation'),
-          runRootOperation: async <T>(_id: number, operation: () => Promise<T> | T) => operation(),
-        },
-        lifecycle,
-        activity_repo: activities,
-        control_service: controls,
-        root_repo: rootRepo,
-        project_repo: new ProjectRepository(connection),
-        organization_directory_watcher: {
-          start: async (organizationUuid: string, folder: string, onEvent) => {
-            calls.push(`orgWatcher.start:${organizationUuid}:${folder}`);
-            organizationEvents.length = 0;
-            void onEvent;
-          },
-          stop: async () => void calls.push('orgWatcher.stop'),
-        },
-        organization_directory_reconciler: {
-          handleEvent: (event) => void organizationEvents.push(event),
-          stop: async () => void calls.push('orgReconciler.stop'),
-        },
-        placement_scheduler: { dispose: () => void calls.push('placement.dispose') },
-        root_availability: { subscribe: () => () => void calls.push('availability.unsubscribe') },
-        workspace_relocation: {
-          setHooks: () => void calls.push('relocation.setHooks'),
-          claimRenamedRoots: async (candidates) => {
-            claims.push(candidates);
-            return unclaimed(candidates);
-          },
-        },
-        createTransferWorker: () => ({ ...worker('transfer'), abortRoot: () => void calls.push('transfer.abortRoot') }),
-        createProjectLinkWorker: () => worker('link'),
-        createWorkspaceRenameWorker: () => worker('rename'),
-        createRemoteCoordinator: () => ({
-          registerSchedules: () => void calls.push('remote.registerSchedules'),
-          runInitialChecks: async () => void calls.push('remote.initial'),
-          runPeriodicRemoteChecks: async () => void calls.push('remote.periodic'),
-          dispose: async () => void calls.push('remote.dispose'),
-        }),
-      };
-      return runtime;
-    },
-    createLocalWorkspaceCreationService(_logger, dependencies) {
-      creationDependencies = dependencies;
-      return {
-        createFromDirectory: async (request) => {
-          created.push(request);
-          if (request.candidate.folder_name.startsWith('fail')) throw new Error('refused');
-        },
-      };
-    },
-  };
-  return {
-    engine,
-    created,
-    claims,
-    setUnclaimed: (select: (candidates: WorkspaceCandidate[]) => WorkspaceCandidate[]) => void (unclaimed = select),
-    creationDependencies: () => creationDependencies,
-    runtime: () => runtime,
-  };
 }
 
-/** Page registrations that record their order and every push. */
+/** Logs when the session removes its availability listener. */
+function recordedUnsubscribe(availability: SyncRuntime['root_availability'], calls: CallLog) {
+  return new Proxy(availability, {
+    get(object, property) {
+      if (property === 'subscribe') {
+        return (listener: Parameters<typeof availability.subscribe>[0]) => {
+          const unsubscribe = object.subscribe(listener);
+          return () => {
+            calls.push('availability.unsubscribe');
+            unsubscribe();
+          };
+        };
+      }
+      const value = Reflect.get(object, property) as unknown;
+      return typeof value === 'function' ? (value as () => unknown).bind(object) : value;
+    },
+  });
+}
+
+const plain = (name: string) => () => name;
+const workerLabels = { start: plain('start'), stop: plain('stop'), wake: plain('wake') };
+
+/** The real engine assembly, its parts seen by the session through recording faces. */
+export function createRecordingEngine(calls: CallLog) {
+  let runtime: SyncRuntime | null = null;
+  const engine: { failAssembly?: unknown; initializeSync: typeof initializeSync } = {
+    async initializeSync(...args) {
+      if (engine.failAssembly !== undefined) throw engine.failAssembly;
+      const real = await initializeSync(...args);
+      runtime = real;
+      return {
+        ...real,
+        manager: recorded(real.manager, 'manager', calls, {
+          start: plain('start'),
+          stop: plain('stop'),
+          scanSyncRoot: (root: SyncRootRecord) => `scan:${root.id}`,
+          startWatchingRoot: (root: SyncRootRecord) => `watch:${root.id}`,
+          setProjectReconciliation: plain('setProjectReconciliation'),
+        }),
+        organization_directory_watcher: recorded(real.organization_directory_watcher, 'orgWatcher', calls, {
+          start: (organization: string, folder: string) => `start:${organization}:${folder}`,
+          stop: plain('stop'),
+        }),
+        organization_directory_reconciler: recorded(real.organization_directory_reconciler, 'orgReconciler', calls, {
+          stop: plain('stop'),
+        }),
+        workspace_relocation: recorded(real.workspace_relocation, 'relocation', calls, {
+          setHooks: plain('setHooks'),
+        }),
+        placement_scheduler: recorded(real.placement_scheduler, 'placement', calls, { dispose: plain('dispose') }),
+        root_availability: recordedUnsubscribe(real.root_availability, calls),
+        createTransferWorker: (...factoryArgs) =>
+          recorded(real.createTransferWorker(...factoryArgs), 'transfer', calls, {
+            ...workerLabels,
+            abortRoot: plain('abortRoot'),
+          }),
+        createProjectLinkWorker: (...factoryArgs) =>
+          recorded(real.createProjectLinkWorker(...factoryArgs), 'link', calls, workerLabels),
+        createWorkspaceRenameWorker: (...factoryArgs) =>
+          recorded(real.createWorkspaceRenameWorker(...factoryArgs), 'rename', calls, workerLabels),
+        createRemoteCoordinator: (...factoryArgs) =>
+          recorded(real.createRemoteCoordinator(...factoryArgs), 'remote', calls, {
+            registerSchedules: plain('registerSchedules'),
+            runInitialChecks: plain('initial'),
+            runPeriodicRemoteChecks: plain('periodic'),
+            dispose: plain('dispose'),
+          }),
+      };
+    },
+  };
+  return { engine, runtime: () => runtime };
+}
+
+/**
+ * The page bridge as a page reaches it: requests go straight to the handlers the session registered,
+ * from a window made on the desktop; the tray window records every push.
+ */
 export function recordingRegistrations() {
-  const order: string[] = [];
+  const ipc = new RecordingIpc();
   const trayPushes: TrayInfo[] = [];
   const activityPushes: unknown[] = [];
-  const group = (name: string) => () => void order.push(name);
-  const registrar: PageRequestRegistrar = {
-    registerUpdate: group('update'),
-    registerGeneric: group('generic'),
-    registerSetup: group('setup'),
-    registerSettings: group('settings'),
-    registerSync: () => {
-      order.push('sync');
-      return (activity) => void activityPushes.push(activity);
+  const trayWindow = {
+    id: -1,
+    isDestroyed: () => false,
+    isPageDestroyed: () => false,
+    push: (channel: string, payload: unknown) => {
+      if (channel === TRAY_INFO_CHANGED_CHANNEL) trayPushes.push(payload as TrayInfo);
+      if (channel === SYNC_ACTIVITY_CHANGED_CHANNEL) activityPushes.push(payload);
     },
-    registerTrayInfo: () => {
-      order.push('tray-info');
-      return (info) => void trayPushes.push(info);
-    },
-    registerAuthentication: group('authentication'),
-    registerUploadSettings: group('upload-settings'),
-    registerStartup: group('startup'),
-  };
-  return { registrar, order, trayPushes, activityPushes };
+  } as unknown as DesktopWindow;
+  /** The bridge objects in the order their requests were registered. */
+  const order = () => [...new Set([...ipc.handlers.keys()].map((channel) => channel.split(':')[0]))];
+  return { ipc, order, trayWindow, trayPushes, activityPushes };
 }
 
 export interface SessionWorldOptions {
@@ -268,6 +243,9 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
   const calls: CallLog = [];
   const recording = createRecordingEngine(calls);
   const registrations = recordingRegistrations();
+  // Each session registers on its own carrier: a second session on one desktop would meet the first's handlers.
+  const ipc: DesktopIpc = registrations.ipc;
+  Object.assign(desktop, { ipc });
   const closedListeners: Array<() => void> = [];
   const folderIcons: string[] = [];
   const dependencies: AppSessionDependencies = {
@@ -284,17 +262,33 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
         return () => undefined;
       },
       getWindowsIconPath: () => '/opt/plenth/build/icon.ico',
+      showMainWindow: (route: string) => {
+        calls.push(`window.main:${route}`);
+        return null as never;
+      },
     },
     checkForUpdates: async () => void calls.push('update.check'),
-    registerPageRequests: registrations.registrar,
+    pages: {
+      getTrayWindow: () => registrations.trayWindow,
+      downloadUpdate: async () => void calls.push('update.download'),
+    },
     setWindowsFolderIcon: async (request) => void folderIcons.push(request.folder_path),
-    engine: recording.engine,
+    initializeSync: recording.engine.initializeSync,
+    sync_options: { clock },
     migrations_path: MIGRATIONS_PATH,
     clock,
     ...(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
     environments: new Map([[TEST_ENVIRONMENT, { api_base: platform.url, web_base: platform.url }]]),
   };
   const session = new AppSession(logs, (_logger, result) => void routed.push(result), dependencies);
+  // A window made after the session, as the main entry's windows are: its requests are ours.
+  const page = desktop.windows.create({ width: 800, height: 600, title: 'Page' });
+  /** One page request as the page's bridge sends it; resolves with the reply's value or fails with its text. */
+  const request = async (channel: string, ...args: unknown[]) => {
+    const reply = await registrations.ipc.invoke(page.id, channel, args);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
+  };
   running.push(() => stopSession(session));
   /** Requests other than the plain logins. */
   return {
@@ -310,6 +304,8 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
     calls,
     recording,
     registrations,
+    request,
+    page,
     closedListeners,
     folderIcons,
   };

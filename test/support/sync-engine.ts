@@ -33,7 +33,7 @@ import {
 import { startApiFixture, type ApiFixture } from './api-fixture.js';
 import { createRemoteSyncStores } from './remote-sync-fixture.js';
 import { makeTempDir } from './temp-dir.js';
-import { waitFor } from './wait-for.js';
+import { waitWaking } from './wait-for.js';
 
 export interface SyncEngineOptions {
   api?: ApiFixture;
@@ -174,16 +174,8 @@ export async function startSyncEngine(options: SyncEngineOptions = {}) {
     files.getByRootAndRelativePath(root.id, relative);
   /** Resolves once every step queued so far on the root's chain has run. */
   const settled = (root: SyncRootRecord) => manager.runRootOperation(root.id, () => undefined);
-  /**
-   * Waits in real time (a real watcher, real sockets) while the fake clock stands still, waking
-   * both workers on every poll since their timers are on that clock.
-   */
-  const until = (condition: () => boolean, limitMs = 10_000) =>
-    waitFor(() => {
-      worker.wake();
-      linkWorker.wake();
-      return condition();
-    }, limitMs);
+  /** Waits in real time, waking both workers on every poll. */
+  const until = (condition: () => boolean, limitMs?: number) => waitWaking([worker, linkWorker], condition, limitMs);
   const stop = async () => {
     await linkWorker.stop();
     await worker.stop();

@@ -1,16 +1,27 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { HeadlessImage } from './desktop/headless/headless-parts.js';
 import { RecordingLoggerService, startSessionWorld, TEST_ENVIRONMENT } from '../../../test/support/app-session.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import type { StartupResult } from '../../shared/session-records.js';
-import { ERROR_BOX_HINT, ERROR_BOX_TITLE, getProtocolUrl, runMain, type MainEntryOptions } from './main-entry.js';
+import {
+  ERROR_BOX_HINT,
+  ERROR_BOX_TITLE,
+  getProtocolUrl,
+  MainEntry,
+  migrationsPathOf,
+  runMain,
+  type MainEntryOptions,
+} from './main-entry.js';
 
-async function entryWorld(options: Partial<MainEntryOptions> = {}) {
-  const world = await startSessionWorld();
+async function entryWorld(options: Partial<MainEntryOptions> = {}, platform?: 'darwin') {
+  const world = await startSessionWorld(platform ? { platform } : {});
   const logs = new RecordingLoggerService();
   const stderr: string[] = [];
   const signals = new Map<string, () => void>();
   const entryOptions: MainEntryOptions = {
-    engine: world.recording.engine,
+    initializeSync: world.recording.engine.initializeSync,
     migrations_path: MIGRATIONS_PATH,
     createLoggerService: async () => logs,
     stderr: { write: (text: string) => void stderr.push(text) },
@@ -40,6 +51,75 @@ describe('main entry', () => {
     expect(entry.app_session).toBeNull();
     expect(world.desktop.journal.names()).toContain('app.quit');
     expect(world.logs.entries()).toEqual([]);
+    // Nothing of the first instance's folder is touched: no settings, database or schedule state.
+    expect(readdirSync(world.folders.userData)).toEqual([]);
+    expect(readdirSync(world.folders.appData)).toEqual([]);
+  });
+
+  it("opens a second instance's deep link and toggles the tray", async () => {
+    const world = await entryWorld();
+    const entry = await runMain(world.desktop, world.entryOptions);
+    const calls: string[] = [];
+    entry.app_session!.handleOpenInApp = async (value) => void calls.push(`open:${value}`);
+    entry.tray.toggleTrayWindow = () => void calls.push('toggle');
+    world.desktop.emitSecondInstance(['/opt/plenth/plenth', 'plenth-app://open/p?productUuid=abc']);
+    world.desktop.emitSecondInstance(['/opt/plenth/plenth']);
+    expect(calls).toEqual(['open:abc', 'toggle', 'toggle']);
+    expect(world.logs.entries().filter((e) => e.event === 'app.second_instance')).toHaveLength(2);
+  });
+
+  it('opens a cold-start link once the start-up result is routed', async () => {
+    const world = await entryWorld();
+    Object.assign(world.desktop.app, { argv: ['/opt/plenth/plenth', 'plenth-app://open/p?productUuid=cold'] });
+    await runMain(world.desktop, world.entryOptions);
+    await settle();
+    const events = world.logs.entries().map((e) => e.event);
+    expect(events.indexOf('app.cold_start')).toBeLessThan(events.indexOf('app.startup_result'));
+    expect(events.indexOf('app.startup_result')).toBeLessThan(events.indexOf('app.open_in_app_error'));
+    expect(world.logs.find('app.open_in_app_error')?.message).toBe('Failed to open asset cold');
+  });
+
+  it.each<[boolean, string[], unknown[]]>([
+    [
+      true,
+      ['/usr/bin/electron', 'out/main/index.js'],
+      [{ scheme: 'plenth-app', executable: '/opt/plenth/plenth', args: [path.resolve('out/main/index.js')] }],
+    ],
+    [true, ['/usr/bin/electron'], []],
+    [false, ['/opt/plenth/plenth', 'plenth-app://x'], []],
+  ])('registers the development protocol as default app %s with %j', async (defaultApp, argv, registered) => {
+    const world = await entryWorld();
+    Object.assign(world.desktop.app, { isDefaultApp: defaultApp, argv });
+    const entry = new MainEntry(world.desktop, world.entryOptions);
+    entry.registerDevelopmentProtocol(world.logs.getLogger('app'));
+    expect(world.desktop.journal.named('app.setAsDefaultProtocolClient').map((e) => e.detail)).toEqual(registered);
+    expect(world.logs.find('protocol.development_registered')?.context ?? null).toEqual(
+      registered.length > 0 ? { registered: true } : null,
+    );
+  });
+
+  it.each([
+    ['an empty image', true, ['app.dock.hide', 'app.dock.hide']],
+    ['the icon', false, ['app.dock.setIcon', 'app.dock.hide', 'app.dock.hide']],
+  ])('on macOS sets the dock from %s and hides it', async (_case, empty, steps) => {
+    const world = await entryWorld({}, 'darwin');
+    const entry = new MainEntry(world.desktop, world.entryOptions);
+    entry.windows.getMacIconPath = () => new HeadlessImage('/opt/plenth/build/icon.icns', empty);
+    await entry.main();
+    expect(world.desktop.journal.names().filter((name) => name.startsWith('app.dock.'))).toEqual(steps);
+    const invalid = world.logs.find('app.dock_icon_invalid');
+    expect(invalid ? [invalid.level, invalid.message] : null).toEqual(
+      empty ? ['error', 'Failed to load Dock icon'] : null,
+    );
+    expect(world.logs.find('app.dock_hidden')?.level).toBe('debug');
+  });
+
+  it.each([
+    [false, path.join('/opt/plenth', 'src', 'main', 'db', 'migrations')],
+    [true, undefined],
+  ])('takes the migrations from the project when packaged is %s', async (isPackaged, expected) => {
+    const world = await entryWorld();
+    expect(migrationsPathOf({ ...world.desktop.app, isPackaged })).toBe(expected);
   });
 
   it('starts, routes, creates the tray, and hands held links over after the routing in arrival order', async () => {

@@ -9,13 +9,8 @@ import type { WritableDirectoryFileSystem } from '../core/writable-directory.js'
 import type { StartupResult } from '../../shared/session-records.js';
 import { DesktopUtilities } from './desktop-utilities.js';
 import type { Desktop } from './desktop/types.js';
-import {
-  AppSession,
-  droppingPageRequests,
-  type EnvironmentEndpoint,
-  type PageRequestRegistrar,
-} from './session/app-session.js';
-import type { SessionEngine } from './session/sync-runtime-contract.js';
+import { AppSession, type EnvironmentEndpoint } from './session/app-session.js';
+import type { initializeSync } from '../sync/sync-runtime.js';
 import { AppTray } from './tray.js';
 import { createUpdateCallback, UpdateFlow } from './update-flow.js';
 import { AppWindows, platformPath } from './windows.js';
@@ -31,9 +26,6 @@ export const ERROR_BOX_HINT = 'Verify that your Windows account can write to the
 export type ShutdownReason = 'before-quit' | 'SIGINT' | 'SIGTERM';
 
 export interface MainEntryOptions {
-  engine: SessionEngine;
-  /** The page bridge's registrations; none until it is wired in. */
-  registerPageRequests?: PageRequestRegistrar;
   setWindowsFolderIcon?: (request: WindowsFolderIconRequest) => Promise<void>;
   /** Development runs pass the scripts' folder; packaged builds find it in their resources. */
   migrations_path?: string;
@@ -47,10 +39,20 @@ export interface MainEntryOptions {
   clock?: Clock;
   fileSystem?: WritableDirectoryFileSystem;
   environments?: ReadonlyMap<string, EnvironmentEndpoint>;
+  /** Stands in for the engine's assembly, so a test can wrap or fail it. */
+  initializeSync?: typeof initializeSync;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the database scripts are: an unpackaged run passes the project's own folder, since the default
+ * holds only for a main process bundled into `out/main/`; a packaged build finds them in its resources.
+ */
+export function migrationsPathOf(app: Desktop['app']): string | undefined {
+  return app.isPackaged ? undefined : path.join(app.paths.appPath, 'src', 'main', 'db', 'migrations');
 }
 
 /** The first argument that is a deep link, by exact scheme. */
@@ -162,15 +164,16 @@ export class MainEntry {
     }
     await this.enableSystemCAs(log);
 
+    const migrations_path = this.options.migrations_path ?? migrationsPathOf(app);
     const session = new AppSession(logs, (logger, result) => this.handleStartupResult(logger, result), {
       desktop,
       utilities: this.utilities,
       windows: this.windows,
       checkForUpdates: (source) => this.flow.checkForUpdates(source),
-      registerPageRequests: this.options.registerPageRequests ?? droppingPageRequests(),
+      pages: { getTrayWindow: () => this.tray.getTrayWindow(), downloadUpdate: () => this.flow.downloadUpdate() },
       setWindowsFolderIcon: this.options.setWindowsFolderIcon ?? (async () => undefined),
-      engine: this.options.engine,
-      ...(this.options.migrations_path !== undefined ? { migrations_path: this.options.migrations_path } : {}),
+      ...(this.options.initializeSync ? { initializeSync: this.options.initializeSync } : {}),
+      ...(migrations_path !== undefined ? { migrations_path } : {}),
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       ...(this.options.fileSystem ? { fileSystem: this.options.fileSystem } : {}),
       ...(this.options.environments ? { environments: this.options.environments } : {}),

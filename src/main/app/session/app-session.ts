@@ -27,7 +27,7 @@ import type {
 } from '../../../shared/session-records.js';
 import type { CredentialService } from '../credential-service.js';
 import type { DesktopUtilities } from '../desktop-utilities.js';
-import type { Desktop } from '../desktop/types.js';
+import type { Desktop, DesktopWindow } from '../desktop/types.js';
 import type { UpdateCheckSource, UpdateInfoHolder } from '../update-flow.js';
 import type { AppWindows } from '../windows.js';
 import type { WindowsFolderIconRequest } from '../windows-folder-icon.js';
@@ -36,82 +36,31 @@ import * as environmentRuntime from './environment-runtime.js';
 import * as setup from './setup-operations.js';
 import * as startup from './startup.js';
 import * as tray from './tray-info.js';
+import { trackAppWindows } from './page-registration.js';
+import type { SyncRuntime, SyncRuntimeTestOptions, initializeSync } from '../../sync/sync-runtime.js';
+import type { RemoteSyncCoordinator } from '../../sync/remote/remote-sync-coordinator.js';
+import type { TransferWorker } from '../../sync/transfers/transfer-worker.js';
+import type { ProjectLinkWorker } from '../../sync/projects/project-link-worker.js';
+import type { WorkspaceRenameWorker } from '../../sync/workspaces/workspace-rename-worker.js';
 import * as trayControls from './tray-controls.js';
 import * as openInApp from './open-in-app.js';
 import * as settingsShutdown from './settings-shutdown.js';
 import type { AppSettings } from '../../../shared/settings.js';
 import type { SyncControlOption } from '../../../shared/bridge-records.js';
 import type {
+  LocalWorkspaceCreationService,
   NewWorkspaceConfiguration,
-  SessionEngine,
-  SessionRemoteCoordinator,
-  SessionSyncRuntime,
-  SessionTransferWorker,
-  SessionWorker,
-  SessionWorkspaceCreation,
-  WorkspaceCandidate,
-} from './sync-runtime-contract.js';
+} from '../../sync/workspaces/local-workspace-creation-service.js';
+import type { WorkspaceCandidate } from '../../sync/workspaces/organization-directory-reconciler.js';
 
-/** A push to the pages; before the page bridge exists it drops what it is given. */
+/** A push to the pages. */
 export type Notifier<T> = (payload: T) => void;
 
-/** The session's operations, bound, grouped as the page requests are. */
-export interface SessionPageOperations {
-  update: {
-    getLatestUpdateInfo(): UpdateInfo | null;
-    checkForUpdates(source: UpdateCheckSource): Promise<void>;
-  };
-  generic: { utilities: DesktopUtilities };
-  setup: {
-    getSetupBootstrap(): Promise<SetupBootstrap>;
-    getSetupSyncRoots(organizationUuid: string): SetupSyncRoot[];
-    setSyncScopeControl(request: SyncControlRequest): unknown;
-    removeSyncScopeControl(scope: ControlScope): boolean;
-    beginSetupSession(organizationUuid: string | null): void;
-    updateSetupSessionSelection(organizationUuid: string | null): void;
-    endSetupSession(): void;
-    createSyncRoots(request: CreateSyncRootsRequest): Promise<StartupResult>;
-  };
-  settings: { getSettings(): Record<string, unknown> };
-  sync: { listActivities(): SyncActivityRecord[] };
-  trayInfo: { getTrayInfo(): TrayInfo };
-  authentication: {
-    submitApiKey(key: string): Promise<StartupResult>;
-    selectScope(scope: AccessScope): Promise<StartupResult>;
-    listWorkspaces(organizationUuid: string, role: string): Promise<PlatformWorkspace[]>;
-    logout(): Promise<StartupResult>;
-  };
-  uploadSettings: { apis(): { pipelines_api: PipelinesApi | null; presets_api: PresetsApi | null } };
-  startup: { getStartupResult(): StartupResult };
-}
-
-/** Registers the page requests of one group at a time; two groups give back their push. */
-export interface PageRequestRegistrar {
-  registerUpdate(operations: SessionPageOperations['update']): void;
-  registerGeneric(operations: SessionPageOperations['generic']): void;
-  registerSetup(operations: SessionPageOperations['setup']): void;
-  registerSettings(operations: SessionPageOperations['settings']): void;
-  registerSync(operations: SessionPageOperations['sync']): Notifier<SyncActivityRecord>;
-  registerTrayInfo(operations: SessionPageOperations['trayInfo']): Notifier<TrayInfo>;
-  registerAuthentication(operations: SessionPageOperations['authentication']): void;
-  registerUploadSettings(operations: SessionPageOperations['uploadSettings']): void;
-  registerStartup(operations: SessionPageOperations['startup']): void;
-}
-
-/** Registers nothing and drops every push: what runs until the page bridge is wired in. */
-export function droppingPageRequests(): PageRequestRegistrar {
-  const drop = () => undefined;
-  return {
-    registerUpdate: drop,
-    registerGeneric: drop,
-    registerSetup: drop,
-    registerSettings: drop,
-    registerSync: () => drop,
-    registerTrayInfo: () => drop,
-    registerAuthentication: drop,
-    registerUploadSettings: drop,
-    registerStartup: drop,
-  };
+/** What the page requests need of the main entry's tray and update flow. */
+export interface PageHost {
+  getTrayWindow(): DesktopWindow | null;
+  /** Ends when the download has; fails when it does. */
+  downloadUpdate(): Promise<unknown>;
 }
 
 /** How a test reaches a fake platform: its API and web bases, over loopback http. */
@@ -123,12 +72,11 @@ export interface EnvironmentEndpoint {
 export interface AppSessionDependencies {
   desktop: Desktop;
   utilities: DesktopUtilities;
-  windows: Pick<AppWindows, 'onMainWindowClosed' | 'getWindowsIconPath'>;
+  windows: Pick<AppWindows, 'onMainWindowClosed' | 'getWindowsIconPath' | 'showMainWindow'>;
   checkForUpdates: (source: UpdateCheckSource) => Promise<void>;
-  registerPageRequests: PageRequestRegistrar;
+  pages: PageHost;
   /** The desktop-bound folder icon; resolves at once off Windows. */
   setWindowsFolderIcon: (request: WindowsFolderIconRequest) => Promise<void>;
-  engine: SessionEngine;
   /** The entry passes it in development runs; packaged builds find the scripts themselves. */
   migrations_path?: string;
   // Test-only options below: the product passes none of them.
@@ -137,6 +85,10 @@ export interface AppSessionDependencies {
   fileSystem?: WritableDirectoryFileSystem;
   /** Environment name to fake-platform endpoints; a name found here is reached over http. */
   environments?: ReadonlyMap<string, EnvironmentEndpoint>;
+  /** The engine's own test seams (clock, random, uuid, file system). */
+  sync_options?: SyncRuntimeTestOptions;
+  /** Stands in for the engine's assembly, so a test can wrap or fail it; the real one otherwise. */
+  initializeSync?: typeof initializeSync;
 }
 
 export type StartupRouter = (logger: ComponentLogger, result: StartupResult) => void;
@@ -148,10 +100,10 @@ export class AppSession implements UpdateInfoHolder {
   latest_update_info: UpdateInfo | null = null;
   tray_info_registration: Notifier<TrayInfo> | null = null;
   access_state: AccessStateRepository | null = null;
-  sync_runtime: SessionSyncRuntime | null = null;
+  sync_runtime: SyncRuntime | null = null;
   sync_listener_reg: Notifier<SyncActivityRecord> | null = null;
-  remote_sync_coordinator: SessionRemoteCoordinator | null = null;
-  transfer_worker: SessionTransferWorker | null = null;
+  remote_sync_coordinator: RemoteSyncCoordinator | null = null;
+  transfer_worker: TransferWorker | null = null;
   unsubscribe_sync_activity: (() => void) | null = null;
   readonly scheduler: Scheduler;
   settings: StorageService | null = null;
@@ -172,9 +124,9 @@ export class AppSession implements UpdateInfoHolder {
   plugin_pause_service: PluginPauseService | null = null;
   file_policy: FilePolicy | null = null;
   rebuild_chain: Promise<void> = Promise.resolve();
-  local_workspace_creation_service: SessionWorkspaceCreation | null = null;
-  project_link_worker: SessionWorker | null = null;
-  workspace_rename_worker: SessionWorker | null = null;
+  local_workspace_creation_service: LocalWorkspaceCreationService | null = null;
+  project_link_worker: ProjectLinkWorker | null = null;
+  workspace_rename_worker: WorkspaceRenameWorker | null = null;
   unsubscribe_root_availability: (() => void) | null = null;
   /** Set once the shutdown has begun; a rebuild or runtime start then starts nothing more. */
   shutting_down = false;
@@ -183,6 +135,8 @@ export class AppSession implements UpdateInfoHolder {
   readonly clock: Clock;
   readonly pathFlavour: PlatformPath;
   readonly appLogger: ComponentLogger;
+  /** Whether a page request comes from a window of ours. */
+  readonly isAppWindow: (windowId: number) => boolean;
 
   constructor(logger_service: LoggerService, onStartupResult: StartupRouter, dependencies: AppSessionDependencies) {
     this.logger = logger_service;
@@ -191,6 +145,7 @@ export class AppSession implements UpdateInfoHolder {
     this.clock = dependencies.clock ?? systemClock;
     this.pathFlavour = platformPath(dependencies.desktop.app.platform);
     this.appLogger = logger_service.getLogger('app');
+    this.isAppWindow = trackAppWindows(this);
     this.scheduler = new Scheduler(this.appLogger, {
       userDataPath: dependencies.desktop.app.paths.userData,
       powerEvents: dependencies.desktop.power,

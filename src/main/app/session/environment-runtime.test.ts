@@ -5,7 +5,7 @@ import { flushPromises } from '../../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { PRODUCTION_API_HOST, PRODUCTION_WEB_HOST } from '../../../shared/platform-hosts.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
-import { environmentAddress } from './environment-runtime.js';
+import { environmentAddress, workspaceCreationDependencies } from './environment-runtime.js';
 
 describe('environment addresses', () => {
   it.each([
@@ -197,7 +197,13 @@ describe('resume after control changes', () => {
     world.calls.length = 0;
     world.session.setSyncScopeControl({ ...scope, control_state: 'ACTIVE', paused_until: null, reason: null });
     await world.session.control_resume_tail;
-    expect(world.calls).toEqual([`manager.scan:${root!.id}`, 'remote.initial', 'remote.periodic', 'transfer.wake']);
+    // The real initial check may wake the transfers itself when it finds work; the resume's own wake comes last.
+    expect(world.calls.filter((call) => call !== 'transfer.wake')).toEqual([
+      `manager.scan:${root!.id}`,
+      'remote.initial',
+      'remote.periodic',
+    ]);
+    expect(world.calls.at(-1)).toBe('transfer.wake');
     expect(world.logs.find('sync.control_roots_resuming')).toMatchObject({
       message: 'Resuming 1 sync roots',
       context: { sync_root_ids: [root!.id] },
@@ -259,27 +265,28 @@ describe('migrateSettings', () => {
 describe('the workspace creation dependencies', () => {
   it('read the session when called and report a failure for attention', async () => {
     const { world, base } = await syncingWorld();
-    const dependencies = world.recording.creationDependencies()!;
+    const dependencies = workspaceCreationDependencies(world.session);
     expect(dependencies.getCurrentScope()).toEqual({
       type: 'ORGANIZATION',
       organization_uuid: world.organization.uuid,
       workspace_uuid: null,
     });
     world.calls.length = 0;
-    dependencies.wakeTransfers();
-    await dependencies.runRemoteCheck();
-    expect(world.calls).toEqual(['transfer.wake', 'remote.initial']);
+    dependencies.wakeTransfers!();
+    await dependencies.runRemoteCheck!();
+    // The real check may wake the transfers again after itself.
+    expect(world.calls.slice(0, 2)).toEqual(['transfer.wake', 'remote.initial']);
     const candidate = {
       organization_uuid: world.organization.uuid,
       organization_path: path.join(base, 'Acme'),
       absolute_path: path.join(base, 'Acme', 'New'),
       folder_name: 'New',
     };
-    dependencies.onFailure({
+    dependencies.onFailure!({
       input: { candidate, organization_name: 'Acme', organization_slug: null },
       error: new Error('refused'),
       attempts: 3,
-      remote_workspace: { uuid: 'made' },
+      remote_workspace: { uuid: 'made', name: 'New', slug: 'new' },
     });
     expect(world.logs.find('sync.workspace_creation_needs_attention')).toMatchObject({
       level: 'warn',

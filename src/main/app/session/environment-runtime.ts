@@ -12,6 +12,10 @@ import { WorkspacesApi } from '../../api/workspaces-api.js';
 import { AccessStateRepository } from '../../db/access-state-repository.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
 import type { SyncRootRecord } from '../../db/sync-root-repository.js';
+import {
+  LocalWorkspaceCreationService,
+  type WorkspaceCreationDependencies,
+} from '../../sync/workspaces/local-workspace-creation-service.js';
 import { ProjectReconciliationService } from '../../sync/projects/project-reconciliation-service.js';
 import {
   PRODUCTION_API_HOST,
@@ -288,41 +292,47 @@ export function resolveOrganizationPath(session: AppSession, organizationUuid: s
 }
 
 export function initializeLocalWorkspaceCreationService(session: AppSession): void {
+  session.local_workspace_creation_service = new LocalWorkspaceCreationService(
+    session.logger.getLogger('sync'),
+    workspaceCreationDependencies(session),
+    { clock: session.clock, pathFlavour: session.pathFlavour },
+  );
+}
+
+/** What the workspace creation is given: callbacks that read the session's fields when called. */
+export function workspaceCreationDependencies(session: AppSession): WorkspaceCreationDependencies {
   const runtime = session.sync_runtime;
   const workspacesApi = session.workspaces_api;
   if (!runtime || !workspacesApi || !session.access_state) {
     throw new Error('Cannot initialize local workspace creation service');
   }
   const syncLogger = session.logger.getLogger('sync');
-  session.local_workspace_creation_service = session.dependencies.engine.createLocalWorkspaceCreationService(
-    syncLogger,
-    {
-      workspaces_api: workspacesApi,
-      root_repository: runtime.root_repo,
-      sync_manager: runtime.manager,
-      getCurrentScope: () => {
-        const current = session.access_state?.getCurrent();
-        return current ? toScope(current) : null;
-      },
-      resolveConfiguration: (scope, workspace) => resolveNewWorkspaceConfiguration(session, scope, workspace),
-      runRemoteCheck: async () => {
-        await session.remote_sync_coordinator?.runInitialChecks();
-      },
-      wakeTransfers: () => wakeTransfers(session),
-      onFailure: ({ input, attempts, error, remote_workspace }) => {
-        syncLogger.warn(
-          'sync.workspace_creation_needs_attention',
-          `Unable to create workspace from "${input.candidate.folder_name}"`,
-          {
-            path: input.candidate.absolute_path,
-            attempts,
-            error: getErrorMessage(error),
-            remote_workspace_uuid: remote_workspace?.uuid ?? null,
-          },
-        );
-      },
+  return {
+    workspaces_api: workspacesApi,
+    root_repository: runtime.root_repo,
+    sync_manager: runtime.manager,
+    getCurrentScope: () => {
+      const current = session.access_state?.getCurrent();
+      return current ? toScope(current) : null;
     },
-  );
+    resolveConfiguration: (scope, workspace) => resolveNewWorkspaceConfiguration(session, scope, workspace),
+    runRemoteCheck: async () => {
+      await session.remote_sync_coordinator?.runInitialChecks();
+    },
+    wakeTransfers: () => wakeTransfers(session),
+    onFailure: ({ input, attempts, error, remote_workspace }) => {
+      syncLogger.warn(
+        'sync.workspace_creation_needs_attention',
+        `Unable to create workspace from "${input.candidate.folder_name}"`,
+        {
+          path: input.candidate.absolute_path,
+          attempts,
+          error: getErrorMessage(error),
+          remote_workspace_uuid: remote_workspace?.uuid ?? null,
+        },
+      );
+    },
+  };
 }
 
 export function registerSyncControlResume(session: AppSession): void {

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_KEY, startSessionWorld, type SessionWorld } from '../../../../test/support/app-session.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { TestFileSystem } from '../../../../test/support/test-file-system.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 import type { CreateSyncRootsRequest, SyncRootInput } from '../../../shared/session-records.js';
+import type { WorkspaceCreationRequest } from '../../sync/workspaces/local-workspace-creation-service.js';
 import { findUniqueNamedItem, formatApiFailure, isUsableFolderName } from './setup-operations.js';
 
 async function startedWorld(options: Parameters<typeof startSessionWorld>[0] = {}) {
@@ -274,7 +275,8 @@ describe('createSyncRoots', () => {
       request(base, [rootInput(world, { workspace_uuid: second.uuid, workspace_name: 'Hats' })]),
     );
     const added = world.session.sync_runtime!.root_repo.list().find((root) => root.workspace_uuid === second.uuid)!;
-    expect(world.calls.slice(0, 2)).toEqual([`manager.watch:${added.id}`, `manager.scan:${added.id}`]);
+    const managerCalls = world.calls.filter((call) => call.startsWith('manager.'));
+    expect(managerCalls.slice(0, 2)).toEqual([`manager.watch:${added.id}`, `manager.scan:${added.id}`]);
   });
 });
 
@@ -323,6 +325,14 @@ describe('workspaces from candidates', () => {
     await world.session.listWorkspaces(world.organization.uuid, 'ORGANIZATION_ADMIN');
     const base = path.join(makeTempDir('plenth-setup-'), 'Base');
     await world.session.createSyncRoots(request(base, [rootInput(world)]));
+    const created: WorkspaceCreationRequest[] = [];
+    vi.spyOn(world.session.local_workspace_creation_service!, 'createFromDirectory').mockImplementation(
+      async (entry) => {
+        created.push(entry);
+        if (entry.candidate.folder_name.startsWith('fail')) throw new Error('refused');
+        return { status: 'in-progress' };
+      },
+    );
     const candidate = (organization_uuid: string, name: string) => ({
       organization_uuid,
       organization_path: org(base),
@@ -341,7 +351,7 @@ describe('workspaces from candidates', () => {
     expect(world.logs.find('sync.local_workspace_creation_failed')?.message).toBe(
       `Unable to create workspace from "${path.join(org(base), 'fail-first')}"`,
     );
-    expect(world.recording.created.map((entry) => entry.candidate.folder_name)).toEqual(['fail-first', 'New']);
-    expect(world.recording.created[1]).toMatchObject({ organization_name: world.organization.name });
+    expect(created.map((entry) => entry.candidate.folder_name)).toEqual(['fail-first', 'New']);
+    expect(created[1]).toMatchObject({ organization_name: world.organization.name });
   });
 });

@@ -43,16 +43,16 @@ describe('initialize', () => {
   it('prepares both data folders, registers the page requests in order and schedules the update check', async () => {
     const world = await startSessionWorld();
     await world.session.initialize();
-    expect(world.registrations.order).toEqual([
-      'update',
-      'generic',
-      'setup',
-      'settings',
-      'sync',
-      'tray-info',
-      'authentication',
-      'upload-settings',
-      'startup',
+    expect(world.registrations.order()).toEqual([
+      'updateAPI',
+      'api',
+      'setupAPI',
+      'settingsAPI',
+      'syncAPI',
+      'trayInfoAPI',
+      'authAPI',
+      'uploadSettingsAPI',
+      'startupAPI',
     ]);
     expect(world.logs.find('app.settings')).toMatchObject({ level: 'debug', message: 'Retrieving settings' });
     // The scheduler checks at once: the update check ran through the scheduled source.
@@ -65,7 +65,7 @@ describe('initialize', () => {
     const world = await startSessionWorld({ fileSystem: files.fs as never });
     files.fail('writeFile', { path: world.folders.userData, under: true }, 'EACCES');
     await expect(world.session.initialize()).rejects.toMatchObject({ name: 'PathAccessError', code: 'EACCES' });
-    expect(world.registrations.order).toEqual([]);
+    expect(world.registrations.order()).toEqual([]);
   });
 });
 

@@ -9,10 +9,12 @@ import { StorageService } from '../../core/storage-service.js';
 import { prepareWritableDirectory } from '../../core/writable-directory.js';
 import type { AccessStateRecord } from '../../db/access-state-repository.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
+import { initializeSync } from '../../sync/sync-runtime.js';
 import type { StartupResult } from '../../../shared/session-records.js';
 import { runDetached } from '../detached.js';
 import type { AppSession } from './app-session.js';
 import { buildEnvironmentRuntime, startRuntime } from './environment-runtime.js';
+import { registerSessionPageRequests } from './page-registration.js';
 import { requireSyncControlService } from './setup-operations.js';
 
 export const APP_DATA_FOLDER_NAME = 'plenth-sync';
@@ -47,7 +49,7 @@ export async function initialize(session: AppSession): Promise<void> {
   session.plugin_pause_service = pause;
   await pause.initialize();
 
-  registerPageRequests(session);
+  registerSessionPageRequests(session);
 
   await session.scheduler.initialize();
   session.scheduler.register({
@@ -56,40 +58,6 @@ export async function initialize(session: AppSession): Promise<void> {
     run: () => dependencies.checkForUpdates('scheduled'),
   });
   session.scheduler.start();
-}
-
-function registerPageRequests(session: AppSession): void {
-  const registrar = session.dependencies.registerPageRequests;
-  registrar.registerUpdate({
-    getLatestUpdateInfo: session.getLatestUpdateInfo,
-    checkForUpdates: session.dependencies.checkForUpdates,
-  });
-  registrar.registerGeneric({ utilities: session.dependencies.utilities });
-  registrar.registerSetup({
-    getSetupBootstrap: session.getSetupBootstrap,
-    getSetupSyncRoots: session.getSetupSyncRoots,
-    setSyncScopeControl: session.setSyncScopeControl,
-    removeSyncScopeControl: session.removeSyncScopeControl,
-    beginSetupSession: session.beginSetupSession,
-    updateSetupSessionSelection: session.updateSetupSessionSelection,
-    endSetupSession: session.endSetupSession,
-    createSyncRoots: session.createSyncRoots,
-  });
-  registrar.registerSettings({ getSettings: () => session.settings?.getAll() ?? {} });
-  session.sync_listener_reg = registrar.registerSync({
-    listActivities: () => session.sync_runtime?.activity_repo.listRecent() ?? [],
-  });
-  session.tray_info_registration = registrar.registerTrayInfo({ getTrayInfo: session.getTrayInfo });
-  registrar.registerAuthentication({
-    submitApiKey: session.submitApiKey,
-    selectScope: session.selectScope,
-    listWorkspaces: session.listWorkspaces,
-    logout: session.logout,
-  });
-  registrar.registerUploadSettings({
-    apis: () => ({ pipelines_api: session.pipelines_api, presets_api: session.presets_api }),
-  });
-  registrar.registerStartup({ getStartupResult: session.getStartupResult });
 }
 
 export async function start(session: AppSession): Promise<StartupResult> {
@@ -106,11 +74,13 @@ export async function start(session: AppSession): Promise<StartupResult> {
       if (value === null) throw new Error(`Application session has not been initialized: no ${name}`);
       return value;
     };
-    session.sync_runtime = await dependencies.engine.initializeSync(
+    const assemble = dependencies.initializeSync ?? initializeSync;
+    session.sync_runtime = await assemble(
       session.logger,
       session.scheduler,
       requireOpen(session.plugin_pause_service, 'plug-in pause service'),
       requireOpen(session.file_policy, 'file policy'),
+      { clock: session.clock, ...dependencies.sync_options },
     );
 
     session.migrateSettings();

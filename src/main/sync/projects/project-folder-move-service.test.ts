@@ -1,8 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { writeTree } from '../../../../test/support/file-tree.js';
+import { readTree, writeTree } from '../../../../test/support/file-tree.js';
 import { projectFoldersFixture, type ProjectFoldersFixture } from '../../../../test/support/project-folders.js';
+import { startRuntimeEngine } from '../../../../test/support/runtime-engine.js';
+import { TestFileSystem } from '../../../../test/support/test-file-system.js';
 import { insertTransfer } from '../../../../test/support/transfer-rows.js';
+import { RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
 import { CONTENT_SAMPLE_SIZE } from './project-folder-move-service.js';
 
 /** Files on disk below `folder` with synced rows, sizes 1..n bytes. */
@@ -286,95 +289,83 @@ describe('ProjectFolderMoveService: recovering interrupted renames', () => {
 });
 
 describe('ProjectFolderMoveService: a crash during remote renames, then a restart', () => {
-  type Rename = { project_uuid: string; from: string; to: string; folder_id: null };
-  const rows: Array<{
-    name: string;
-    caseBlind?: boolean;
-    projects: Array<[string, string]>;
-    renames: Rename[];
-    stopAt: string;
-    after: boolean;
-  }> = [
-    {
-      name: 'before the disk rename',
-      projects: [['p-a', 'A']],
-      renames: [r('p-a', 'A', 'B')],
-      stopAt: 'A',
-      after: false,
-    },
-    {
-      name: 'after the disk rename',
-      projects: [['p-a', 'A']],
-      renames: [r('p-a', 'A', 'B')],
-      stopAt: 'A',
-      after: true,
-    },
+  /** A project folder renamed on the platform: `to` is its planned path, its parent the row before it. */
+  type Renamed = { from: string; to: string; child?: boolean };
+  const rows: Array<{ name: string; caseBlind?: boolean; projects: Renamed[]; stopAt: string; after: boolean }> = [
+    { name: 'before the disk rename', projects: [{ from: 'A', to: 'B' }], stopAt: 'A', after: false },
+    { name: 'after the disk rename', projects: [{ from: 'A', to: 'B' }], stopAt: 'A', after: true },
     {
       name: 'before a case-only disk rename',
       caseBlind: true,
-      projects: [['p-a', 'Docs']],
-      renames: [r('p-a', 'Docs', 'docs')],
+      projects: [{ from: 'Docs', to: 'docs' }],
       stopAt: 'Docs',
       after: false,
     },
     {
       name: 'after a case-only disk rename',
       caseBlind: true,
-      projects: [['p-a', 'Docs']],
-      renames: [r('p-a', 'Docs', 'docs')],
+      projects: [{ from: 'Docs', to: 'docs' }],
       stopAt: 'Docs',
       after: true,
     },
     {
       name: 'after the second disk rename of A to X and A/C to X/D',
       projects: [
-        ['p-a', 'A'],
-        ['p-c', 'A/C'],
+        { from: 'A', to: 'X' },
+        { from: 'A/C', to: 'X/D', child: true },
       ],
-      renames: [r('p-a', 'A', 'X'), r('p-c', 'A/C', 'X/D')],
       stopAt: 'X/C',
       after: true,
     },
   ];
-  function r(project_uuid: string, from: string, to: string): Rename {
-    return { project_uuid, from, to, folder_id: null };
-  }
 
-  it.each(rows)('$name', async ({ caseBlind, projects, renames, stopAt, after }) => {
+  it.each(rows)('$name', async ({ caseBlind, projects, stopAt, after }) => {
     const f = await projectFoldersFixture(caseBlind ? { caseBlind } : {});
     const contents: Record<string, string> = {};
-    for (const [uuid, folder] of projects) {
-      contents[`${folder}/${uuid}.glb`] = `bytes of ${uuid}`;
-      writeTree(f.root.local_path, { [`${folder}/${uuid}.glb`]: contents[`${folder}/${uuid}.glb`] as string });
-      f.project(uuid, folder);
-      f.syncedRow(`${folder}/${uuid}.glb`);
+    const renames: Array<{ project_uuid: string; from: string; to: string; folder_id: null }> = [];
+    let parent: { uuid: string } | null = null;
+    for (const { from, to, child } of projects) {
+      const remote = f.addRemote(to.split('/').at(-1) as string, child ? parent : null);
+      const file = `${from}/${remote.uuid}.glb`;
+      contents[`${to}/${remote.uuid}.glb`] = `bytes of ${to}`;
+      writeTree(f.root.local_path, { [file]: `bytes of ${to}` });
+      f.project(remote.uuid, from, { parent: child ? (parent?.uuid ?? null) : null });
+      f.syncedRow(file, { project_uuid: remote.uuid });
+      renames.push({ project_uuid: remote.uuid, from, to, folder_id: null });
+      parent = remote;
     }
+    // The root's first listing was done in an earlier life.
+    const listed = new RemoteSyncStateRepository(f.connection, f.clock);
+    listed.beginInitialScan(f.root.id, '2026-01-01T00:00:00.000Z');
+    listed.completeScan(f.root.id, 'INITIAL', '2026-01-01T00:00:00.000Z');
     const held = after ? f.testFs.holdAfter('rename', f.abs(stopAt), 1) : f.testFs.hold('rename', f.abs(stopAt), 1);
     void f.manager.applyRemoteFolderRenames(f.root, renames);
     await held.reached;
 
-    // The restart: a new connection on the same database file, a new service, the start's recovery.
-    const restarted = await projectFoldersFixture({ ...(caseBlind ? { caseBlind } : {}), reopen: f });
-    expect(await restarted.moves.recoverRemoteRenames(restarted.root)).toBe(1);
-    expect(restarted.folderRelocations.listByRoot(restarted.root.id)).toEqual([]);
-    // The next project scan plans what is still to do.
-    const open = renames
-      .map((rename) => ({ ...rename, from: restarted.pathOf(rename.project_uuid) as string }))
-      .filter((rename) => rename.from !== rename.to);
-    expect((await restarted.manager.applyRemoteFolderRenames(restarted.root, open)).held).toEqual([]);
+    // The restart: the start's assembly on the same database file, then its full scan and project scan.
+    const e = await startRuntimeEngine({
+      api: f.api,
+      userDataPath: f.userDataPath,
+      testFs: new TestFileSystem(caseBlind ? { caseBlind: f.root.local_path } : {}),
+    });
+    expect(e.logger.find('sync.remote_rename_recovered') !== undefined).toBe(after);
+    expect(e.folderJournal()).toEqual([]);
+    await e.manager.scanSyncRoot(f.root);
+    await e.coordinator.runInitialChecks();
+    expect(e.logger.find('sync.project_scan_completed')).toBeDefined();
 
-    for (const [index, [uuid]] of projects.entries()) {
-      const planned = (renames.find((rename) => rename.project_uuid === uuid) as Rename).to;
-      expect(restarted.pathOf(uuid)).toBe(planned);
-      const segments = planned.split('/');
-      const parent = segments.slice(0, -1).join('/');
-      expect(readdirSync(restarted.abs(parent))).toContain(segments.at(-1));
-      const [original] = Object.entries(contents)[index] as [string, string];
-      const moved = `${planned}/${uuid}.glb`;
-      expect(restarted.fileAt(moved)?.absolute_path).toBe(restarted.abs(moved));
-      expect(readFileSync(restarted.abs(moved), 'utf8')).toBe(contents[original]);
+    expect(e.folderJournal()).toEqual([]);
+    for (const { project_uuid, to } of renames) {
+      expect(e.project_repo.getActiveByUuid(f.root.id, project_uuid)?.relative_path).toBe(to);
     }
-    expect(restarted.createdOnPlatform()).toEqual([]);
-    expect(restarted.connection.prepare('SELECT COUNT(*) AS n FROM sync_queue').get()).toEqual({ n: 0 });
+    const disk = readTree(f.root.local_path);
+    expect(disk.folders).toEqual(renames.map((rename) => rename.to).sort());
+    expect(disk.files).toEqual(contents);
+    expect(e.filesOf(f.root).map((row) => [row.relative_path, row.absolute_path])).toEqual(
+      Object.keys(contents).map((relative) => [relative, f.abs(relative)]),
+    );
+    expect(e.queueCount()).toBe(0);
+    expect(f.queuedUpdates()).toEqual([]);
+    expect(f.createdOnPlatform()).toEqual([]);
   });
 });

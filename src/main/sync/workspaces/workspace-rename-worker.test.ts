@@ -7,6 +7,7 @@ import { insertSyncRoot } from '../../../../test/support/rows.js';
 import { openTempSyncDatabase } from '../../../../test/support/temp-db.js';
 import { waitFor } from '../../../../test/support/wait-for.js';
 import type { AccessScope } from '../../api/access-scope.js';
+import { NO_API_KEY_RETRY_DELAY_MS } from '../../core/errors.js';
 import { WorkspacesApi } from '../../api/workspaces-api.js';
 import {
   RemoteEntityUpdateRepository,
@@ -177,6 +178,32 @@ describe('WorkspaceRenameWorker', () => {
     expect(world.logger.find('sync.workspace_rename_failed')?.message).toBe(
       `Unable to rename workspace ${world.api.workspace.uuid}`,
     );
+  });
+
+  it('keeps a rename waiting for a key after sign-out, attempt given back, and sends it after sign-in', async () => {
+    const world = await renameWorld();
+    await world.api.vault.deleteApiKey();
+    world.api.coordinator.clearSession();
+    world.queue('Chairs');
+    world.worker.start();
+    // Well past the eight attempts a failing rename has.
+    for (let round = 0; round < 10; round += 1) {
+      await world.settled();
+      expect(world.row()).toMatchObject({ state: 'PENDING', attempt_count: 0 });
+      expect(world.row()?.last_error).toMatch(/^No API key is stored/);
+      expect(world.row()?.next_attempt_at).toBe(world.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
+      world.clock.advance(NO_API_KEY_RETRY_DELAY_MS);
+      world.worker.wake();
+      await flushPromises();
+    }
+    expect(
+      world.logger.entries.filter((entry) => entry.event === 'sync.workspace_rename_waiting_for_key'),
+    ).toMatchObject([{ level: 'info' }]);
+    await world.api.vault.setApiKey('fixture-key');
+    world.clock.advance(NO_API_KEY_RETRY_DELAY_MS);
+    world.worker.wake();
+    await waitFor(() => world.row() === undefined);
+    expect(world.puts()).toHaveLength(1);
   });
 
   it('gives a paused call back with its attempt, and a stopped one due at once', async () => {

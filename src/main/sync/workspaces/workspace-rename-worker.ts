@@ -1,7 +1,12 @@
 import type { AccessScope } from '../../api/access-scope.js';
 import type { WorkspacesApi } from '../../api/workspaces-api.js';
 import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from '../../core/clock.js';
-import { SyncControlAbortError, WorkspaceNameError } from '../../core/errors.js';
+import {
+  NO_API_KEY_RETRY_DELAY_MS,
+  NoApiKeyError,
+  SyncControlAbortError,
+  WorkspaceNameError,
+} from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
 import type {
   RemoteEntityUpdateRecord,
@@ -54,6 +59,8 @@ export class WorkspaceRenameWorker {
   private unsubscribe: (() => void) | undefined;
   private active: ActiveCall | undefined;
   private pump: Promise<void> | undefined;
+  /** Renames already logged as waiting for a key, so each says so once. */
+  private readonly waitingForKey = new Set<number>();
 
   constructor(
     private readonly updates: RemoteEntityUpdateRepository,
@@ -181,6 +188,13 @@ export class WorkspaceRenameWorker {
     const context = { sync_root_id: root.id, name: update.name };
     if (signal.aborted && (signal.reason instanceof SyncControlAbortError || !this.controls.isSyncAllowed(root))) {
       this.updates.releaseClaim(update.id, PAUSED_BY_SYNC_CONTROL);
+    } else if (error instanceof NoApiKeyError) {
+      // Signed out: the rename waits for a key with its attempt given back, and says so once.
+      if (!this.waitingForKey.has(update.id)) {
+        this.waitingForKey.add(update.id);
+        this.logger.info('sync.workspace_rename_waiting_for_key', message, context);
+      }
+      this.updates.deferClaim(update.id, message, this.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
     } else if (error instanceof WorkspaceNameError) {
       this.updates.fail(update.id, update.revision, message);
       this.logger.warn('sync.workspace_rename_invalid', message, context);

@@ -43,6 +43,8 @@ export interface ElectronDesktopOptions {
   devServerUrl?: string | undefined;
   /** The update flow's updater; without one, update checks fail plainly. */
   updater?: DesktopUpdater;
+  /** A start's `--user-data-dir`; set before anything reads the folder. */
+  userDataPath?: string | undefined;
 }
 
 const REFUSED_MESSAGE = 'Request refused';
@@ -125,6 +127,7 @@ function isReloadOrDevToolsKey(input: Input): boolean {
 
 /** The desktop runtime on Electron. Only this folder talks to Electron itself. */
 export function createElectronDesktop(options: ElectronDesktopOptions): Desktop {
+  if (options.userDataPath !== undefined) app.setPath('userData', options.userDataPath);
   const location: PageLocation = {
     pageFile: options.pageFile,
     devServerUrl: app.isPackaged ? undefined : options.devServerUrl,

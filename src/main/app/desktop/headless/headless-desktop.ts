@@ -85,6 +85,10 @@ export interface HeadlessDesktopOptions {
   port?: number;
   /** `memory` keeps the key for this run only (unit tests); else the system store when it answers. */
   credentials?: 'memory' | 'system';
+  /** The folder every dialog answers once the scripted picks have run out; cancelled without one. */
+  folderDialogAnswer?: string;
+  /** Ends the process for an unprevented quit and for exit; the journal alone records them without it. */
+  endProcess?: (code: number) => void;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -189,7 +193,10 @@ export class HeadlessDesktop implements Desktop {
     };
     this.dialogs = {
       pickFolder: async () => {
-        const result = this.folderPicks.shift() ?? { canceled: true, filePaths: [] };
+        const answer = this.options.folderDialogAnswer;
+        const result =
+          this.folderPicks.shift() ??
+          (answer !== undefined ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] });
         this.journal.record('dialogs.pickFolder', { result });
         return result;
       },
@@ -372,10 +379,14 @@ export class HeadlessDesktop implements Desktop {
       quit: () => {
         let prevented = false;
         this.beforeQuit.emit({ preventDefault: () => (prevented = true) });
-        // Never ends the process: a person's launcher decides what quitting means.
+        // Ends the process only where the launcher asked for it: tests run several apps in one process.
         journal.record('app.quit', { prevented });
+        if (!prevented) options.endProcess?.(0);
       },
-      exit: (code) => journal.record('app.exit', { code }),
+      exit: (code) => {
+        journal.record('app.exit', { code });
+        options.endProcess?.(code);
+      },
       setAppUserModelId: (id) => journal.record('app.setAppUserModelId', { id }),
       setOpenAtLogin: (executable) => journal.record('app.setOpenAtLogin', { executable }),
       setAsDefaultProtocolClient: (scheme, executable, args) => {

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { writeTree } from '../test/support/file-tree.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { chooseRuntime, probeElectronBinary, type ElectronBinary } from './start.js';
+
+describe('npm start', () => {
+  it.each<[string, Record<string, string>, NodeJS.Platform, ElectronBinary, string | null]>([
+    ['the variable', { PLENTH_HEADLESS: '1', DISPLAY: ':0' }, 'linux', 'installed', 'PLENTH_HEADLESS=1 is set'],
+    [
+      'Linux without a display',
+      {},
+      'linux',
+      'installed',
+      'no display is available (neither DISPLAY nor WAYLAND_DISPLAY is set)',
+    ],
+    ['X display', { DISPLAY: ':0' }, 'linux', 'installed', null],
+    ['Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', 'fetchable', null],
+    [
+      'no binary',
+      { DISPLAY: ':0' },
+      'linux',
+      'missing',
+      'the Electron binary is not installed and cannot be downloaded',
+    ],
+    ['macOS needs no display variable', {}, 'darwin', 'installed', null],
+    [
+      'Windows without a binary',
+      {},
+      'win32',
+      'missing',
+      'the Electron binary is not installed and cannot be downloaded',
+    ],
+    ['another value of the variable', { PLENTH_HEADLESS: '0' }, 'win32', 'fetchable', null],
+  ])('chooses by %s', async (_case, env, platform, binary, reason) => {
+    let asked = 0;
+    const choice = await chooseRuntime({ env, platform, electronBinary: async () => (asked++, binary) });
+    expect(choice).toEqual(reason === null ? { runtime: 'electron' } : { runtime: 'headless', reason });
+    // The binary (and with it the network) is probed only when nothing else decided.
+    if (env['PLENTH_HEADLESS'] === '1' || (platform === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'])) {
+      expect(asked).toBe(0);
+    }
+  });
+
+  it.each<[string, Record<string, string>, boolean, ElectronBinary]>([
+    [
+      'an installed binary',
+      { 'node_modules/electron/path.txt': 'electron', 'node_modules/electron/dist/electron': 'x' },
+      false,
+      'installed',
+    ],
+    [
+      'a recorded binary that is gone, host answering',
+      { 'node_modules/electron/path.txt': 'electron' },
+      true,
+      'fetchable',
+    ],
+    ['no binary, host silent', { 'node_modules/electron/index.js': '' }, false, 'missing'],
+    ['no package at all', {}, true, 'missing'],
+  ])('finds %s', async (_case, tree, reachable, expected) => {
+    const root = makeTempDir('plenth-launcher-');
+    writeTree(root, tree);
+    const asked: string[] = [];
+    const binary = await probeElectronBinary(root, { ELECTRON_MIRROR: 'https://mirror.test/' }, async (address) => {
+      asked.push(address);
+      return reachable;
+    });
+    expect(binary).toBe(expected);
+    expect(asked.length).toBeLessThanOrEqual(1);
+  });
+});

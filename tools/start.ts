@@ -1,0 +1,122 @@
+// `npm start`: the Electron development run where a desktop runtime can run, else, after one line saying
+// why, the headless app on plain Node. Arguments (such as --user-data-dir <folder>) reach either.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { rendererConfig } from '../vite.renderer.config.js';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('../', import.meta.url));
+export const HEADLESS_VARIABLE = 'PLENTH_HEADLESS';
+/** The download probe's limit: the choice must never wait long on a network that does not answer. */
+export const FETCH_PROBE_TIMEOUT_MS = 3_000;
+const DEFAULT_ELECTRON_MIRROR = 'https://github.com/electron/electron/releases/';
+
+export type ElectronBinary = 'installed' | 'fetchable' | 'missing';
+
+export interface RuntimeProbe {
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  /** Asked only when everything else allows the desktop runtime. */
+  electronBinary: () => Promise<ElectronBinary>;
+}
+
+export type RuntimeChoice = { runtime: 'electron' } | { runtime: 'headless'; reason: string };
+
+export async function chooseRuntime(probe: RuntimeProbe): Promise<RuntimeChoice> {
+  if (probe.env[HEADLESS_VARIABLE] === '1') return { runtime: 'headless', reason: `${HEADLESS_VARIABLE}=1 is set` };
+  if (probe.platform === 'linux' && !probe.env['DISPLAY'] && !probe.env['WAYLAND_DISPLAY']) {
+    return { runtime: 'headless', reason: 'no display is available (neither DISPLAY nor WAYLAND_DISPLAY is set)' };
+  }
+  const binary = await probe.electronBinary();
+  if (binary === 'missing') {
+    return { runtime: 'headless', reason: 'the Electron binary is not installed and cannot be downloaded' };
+  }
+  return { runtime: 'electron' };
+}
+
+/** Whether the address answers at all within the limit; any status counts as an answer. */
+export function answers(address: string, timeoutMs = FETCH_PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let request: ReturnType<typeof https.request>;
+    try {
+      request = https.request(address, { method: 'HEAD', timeout: timeoutMs }, (response) => {
+        response.resume();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.end();
+  });
+}
+
+/** Installed when the package's recorded binary exists; fetchable when its download host answers. */
+export async function probeElectronBinary(
+  root = PROJECT_ROOT,
+  env: Record<string, string | undefined> = process.env,
+  reachable: (address: string) => Promise<boolean> = answers,
+): Promise<ElectronBinary> {
+  const packageFolder = path.join(root, 'node_modules', 'electron');
+  if (!existsSync(packageFolder)) return 'missing';
+  const pathFile = path.join(packageFolder, 'path.txt');
+  if (existsSync(pathFile)) {
+    const binary = path.join(packageFolder, 'dist', readFileSync(pathFile, 'utf8').trim());
+    if (existsSync(binary)) return 'installed';
+  }
+  const mirror = env['ELECTRON_MIRROR'] ?? DEFAULT_ELECTRON_MIRROR;
+  return (await reachable(mirror)) ? 'fetchable' : 'missing';
+}
+
+/** The page bundle and the page bridge for the headless app, where its entry looks for them. */
+export async function buildHeadlessPages(root = PROJECT_ROOT): Promise<void> {
+  await build({ ...rendererConfig({ outDir: path.join(root, 'out', 'renderer') }), configFile: false });
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: path.join(root, 'out', 'headless'),
+      emptyOutDir: true,
+      rollupOptions: {
+        input: path.join(root, 'src', 'bridge', 'headless-bridge.ts'),
+        output: { format: 'iife', entryFileNames: 'headless-bridge.js' },
+      },
+    },
+  });
+}
+
+function runElectron(args: string[]): void {
+  const cli = path.join(PROJECT_ROOT, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
+  const child = spawn(process.execPath, [cli, 'dev', ...(args.length > 0 ? ['--', ...args] : [])], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const choice = await chooseRuntime({
+    env: process.env,
+    platform: process.platform,
+    electronBinary: () => probeElectronBinary(),
+  });
+  if (choice.runtime === 'electron') return runElectron(args);
+  process.stdout.write(`Starting the headless app: ${choice.reason}.\n`);
+  await buildHeadlessPages();
+  // The headless entry reads its switches from the command line, as a direct start would.
+  await import(pathToFileURL(path.join(PROJECT_ROOT, 'src', 'main', 'headless.ts')).href);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`Start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
