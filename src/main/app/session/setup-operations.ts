@@ -5,7 +5,8 @@ import type { AccessScope } from '../../api/access-scope.js';
 import type { PlatformWorkspace } from '../../api/authentication-gateway.js';
 import type { PlatformPreset } from '../../api/presets-api.js';
 import { isPathAccessError } from '../../core/errors.js';
-import { INVALID_FOLDER_CHARACTERS, RESERVED_FOLDER_NAMES, rebasePath } from '../../core/paths.js';
+import { isUsableFolderName as isOneFolderName } from '../../../shared/folder-names.js';
+import { rebasePath } from '../../core/paths.js';
 import { prepareWritableDirectory, removeCreatedDirectories } from '../../core/writable-directory.js';
 import type { FileRecord } from '../../db/file-repository.js';
 import { RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
@@ -151,12 +152,7 @@ export function assertDirectChild(flavour: PlatformPath, parent: string, candida
 
 /** Whether the text is one folder name the running system accepts. */
 export function isUsableFolderName(flavour: PlatformPath, name: string): boolean {
-  if (name === '' || name === '.' || name === '..' || name.includes('/')) return false;
-  if (flavour !== flavour.win32) return !name.includes('\0');
-  if (INVALID_FOLDER_CHARACTERS.some((character) => name.includes(character))) return false;
-  if (name.endsWith('.') || name.endsWith(' ')) return false;
-  const stem = name.split('.')[0]!.trim().toLowerCase();
-  return !RESERVED_FOLDER_NAMES.includes(stem);
+  return isOneFolderName(name, flavour === flavour.win32);
 }
 
 function setupFailure(error: unknown): StartupResult {
