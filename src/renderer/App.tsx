@@ -1,5 +1,7 @@
-import { Setup, SignIn, Tray } from './screens/placeholders.js';
 import { Settings } from './screens/settings/Settings.js';
+import { Setup } from './screens/setup/Setup.js';
+import { SignIn } from './screens/sign-in/SignIn.js';
+import { Tray } from './screens/tray/Tray.js';
 import { Update } from './screens/update/Update.js';
 
 /** The screen for the page's own address; chosen once, from the address the window loaded. */

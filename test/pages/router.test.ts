@@ -47,11 +47,23 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
       consoleErrors: ['Unable to load settings'],
     },
     '?window=update': { requests: ['updateAPI.getUpdateInfo', 'updateAPI.onDownloadProgress'] },
+    '?window=tray&route=settings': {
+      requests: [
+        'syncAPI.onActivityChanged',
+        'syncAPI.listActivity',
+        'trayInfoAPI.onInfoChanged',
+        'trayInfoAPI.getInfo',
+      ],
+    },
+    '?window=main&route=setup': {
+      requests: ['setupAPI.getBootstrap', 'settingsAPI.getSettings', 'api.getDefaultRoot', 'setupAPI.beginSession'],
+    },
+    '?window=sign_in': { requests: ['startupAPI.getResult'] },
   };
 
   it.each([
-    ['tray', '?window=tray&route=settings', 'Plenth Sync'],
-    ['main', '?window=main&route=setup', 'Setup'],
+    ['tray', '?window=tray&route=settings', 'Sign-In required'],
+    ['main', '?window=main&route=setup', 'Welcome'],
     ['main', '?window=main&route=settings', 'Settings'],
     ['update', '?window=update', 'Update Available'],
     ['sign_in', '?window=sign_in', 'Sign In'],
@@ -66,7 +78,7 @@ describe.skipIf(!chromium)('window router in Chromium', () => {
     );
     expect(loaded.every((image) => image.ok)).toBe(true);
     if (kind === 'tray') {
-      expect(loaded.map((image) => image.alt)).toEqual(['Plenth Logo', 'View on Web']);
+      expect(loaded.map((image) => image.alt)).toContain('Plenth Logo');
       expect(tests.server.requests.some((request) => request.startsWith(`${SUB_PATH}assets/web-`))).toBe(true);
     }
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Roboto');

@@ -99,6 +99,8 @@ describe.skipIf(!chromium)('update window page in Chromium', () => {
     const { page } = session;
     await installButton(page).waitFor();
     await page.evaluate(() => (window as unknown as { remount(): void }).remount());
+    // The new root renders after the remount call returns, so its request comes a moment later.
+    await expect.poll(async () => (await callsOf(page, 'updateAPI.getUpdateInfo')).length).toBe(2);
     const [stale, current] = await callsOf(page, 'updateAPI.getUpdateInfo');
     expect(current).toBeDefined();
     expect(await fakeBridge(page).subscriberCount(UPDATE_DOWNLOAD_PROGRESS_CHANNEL)).toBe(1);

@@ -5,6 +5,7 @@ import { HeadlessImage } from './desktop/headless/headless-parts.js';
 import { RecordingLoggerService, startSessionWorld, TEST_ENVIRONMENT } from '../../../test/support/app-session.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { TestFileSystem } from '../../../test/support/test-file-system.js';
 import type { StartupResult } from '../../shared/session-records.js';
 import {
   ERROR_BOX_HINT,
@@ -207,6 +208,7 @@ describe('main entry', () => {
     const entry = await runMain(world.desktop, world.entryOptions);
     let shutdowns = 0;
     const order: string[] = [];
+    console.log(JSON.stringify(world.logs.find('app.startup_failed')));
     const session = entry.app_session!;
     const stop = session.shutdown;
     session.shutdown = async () => {
@@ -226,6 +228,28 @@ describe('main entry', () => {
     world.signals.get('SIGTERM')!();
     await settle();
     expect(shutdowns).toBe(1);
+  });
+
+  it('a quit while the session initialises shuts down at once and starts nothing after it', async () => {
+    const files = new TestFileSystem();
+    const world = await entryWorld({ fileSystem: files.fs });
+    const held = files.hold('mkdir', world.folders.userData, 1);
+    const running = runMain(world.desktop, world.entryOptions);
+    await held.reached;
+    world.desktop.app.quit();
+    await settle();
+    expect(world.desktop.journal.named('app.exit').map((e) => e.detail)).toEqual([{ code: 0 }]);
+    held.release();
+    const entry = await running;
+    await settle();
+    const events = world.logs.entries().map((e) => e.event);
+    // No schedule armed, no database or engine, no routing, no tray after the shutdown.
+    expect(events.slice(events.indexOf('app.shutdown'))).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^app\.(scheduler_check|startup_result)$|^tray\.created$/)]),
+    );
+    expect(entry.app_session!.sync_runtime).toBeNull();
+    expect(readdirSync(world.folders.userData)).not.toContain('sync.db');
+    expect(world.logs.find('app.startup_failed')).toBeUndefined();
   });
 
   it('takes the fallback logger when the primary cannot be made', async () => {

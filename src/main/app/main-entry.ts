@@ -190,9 +190,11 @@ export class MainEntry {
     });
     this.flow.initializeAutoUpdater(updaterLog, updates);
 
+    // A quit during the start-up has shut everything down already: nothing more is set up, not even
+    // the database and the engine that `start` would open after the shutdown ran.
     await session.initialize();
+    if (this.isShuttingDown) return;
     const result = await session.start();
-    // A quit during the start-up has shut everything down already: nothing more is set up.
     if (this.isShuttingDown) return;
     this.handleStartupResult(log, result);
     const held = this.held_links ?? [];

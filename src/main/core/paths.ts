@@ -3,6 +3,7 @@
 // Windows and macOS behaviour can be exercised anywhere.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { INVALID_FOLDER_CHARACTERS, RESERVED_FOLDER_NAMES } from '../../shared/folder-names.js';
 import { fileErrorCode, PathEscapesRootError } from './errors.js';
 
 export type PathFlavour = path.PlatformPath;
@@ -21,30 +22,7 @@ export const DEFAULT_SYNC_IGNORED_NAMES: readonly string[] = Object.freeze([
 /** Ending of the engine's own in-progress download and copy files (".<name>.<uuid>.plenth.partial"). */
 export const PARTIAL_FILE_SUFFIX = '.plenth.partial';
 
-/** Characters no project folder name may hold; a remote file name gets "_" in their place. */
-export const INVALID_FOLDER_CHARACTERS: readonly string[] = Object.freeze([
-  '<',
-  '>',
-  ':',
-  '"',
-  '/',
-  '\\',
-  '|',
-  '?',
-  '*',
-  ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)),
-]);
-
-/** Device names Windows reserves, alone or with any extension, in any letter case. */
-export const RESERVED_FOLDER_NAMES: readonly string[] = Object.freeze([
-  'con',
-  'prn',
-  'aux',
-  'nul',
-  ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),
-]);
-
+export { INVALID_FOLDER_CHARACTERS, RESERVED_FOLDER_NAMES } from '../../shared/folder-names.js';
 const INVALID_CHARACTERS = new Set(INVALID_FOLDER_CHARACTERS);
 const RESERVED_NAMES = new Set(RESERVED_FOLDER_NAMES);
 const IGNORED_NAMES = new Set(DEFAULT_SYNC_IGNORED_NAMES);

@@ -185,6 +185,13 @@ export class FileRepository {
       .all(sync_root_id, limit) as FileRecord[];
   }
 
+  /** Every row of the root whose file is taken to be on disk. */
+  listMaterialized(sync_root_id: number): FileRecord[] {
+    return this.connection
+      .prepare(`SELECT * FROM files WHERE sync_root_id = ? AND ${ACTIVE_MATERIALIZED} ORDER BY id ASC`)
+      .all(sync_root_id) as FileRecord[];
+  }
+
   /** The limit applies before the exact prefix check, so fewer than `limit` rows may come back. */
   listMaterializedUnder(sync_root_id: number, folder: string, limit: number): FileRecord[] {
     const rows = this.connection

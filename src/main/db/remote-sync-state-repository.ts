@@ -96,6 +96,19 @@ export class RemoteSyncStateRepository {
     return this.require(sync_root_id);
   }
 
+  /** Back to a root never listed, so its first full listing runs again; a root with no row keeps none. */
+  reset(sync_root_id: number): void {
+    this.connection
+      .prepare(
+        `UPDATE sync_root_remote_state SET
+           scan_state = 'IDLE', scan_kind = NULL, active_window_start = NULL, active_window_end = NULL,
+           last_scan_started_at = NULL, last_scan_completed_at = NULL, checkpoint_updated_at = NULL,
+           initial_scan_completed_at = NULL, last_error = NULL, next_retry_at = NULL, updated_at = ?
+         WHERE sync_root_id = ?`,
+      )
+      .run(this.clock.now(), sync_root_id);
+  }
+
   private begin(
     sync_root_id: number,
     kind: RemoteScanKind,

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumForTests, RECORD_CSP_VIOLATIONS } from '../../support/chromium.js';
 import { PAGE_BUNDLE, SCREENSHOTS } from './build-paths.js';
-import { fakeBridgeScript } from './fake-bridge.js';
+import { fakeBridgeScript, type BridgeFunction, type ScriptedReply } from './fake-bridge.js';
 import { startStaticServer, SUB_PATH } from './static-server.js';
 
 export const WINDOW_SIZES = {
@@ -39,7 +39,12 @@ export async function startPageTests() {
   const contexts: BrowserContext[] = [];
   return {
     server,
-    async open(kind: WindowKind, file: string, options: { bridge?: boolean } = {}): Promise<PageSession> {
+    /** `replies` are scripted before the page runs, for the requests it sends as it mounts. */
+    async open(
+      kind: WindowKind,
+      file: string,
+      options: { bridge?: boolean; replies?: Partial<Record<BridgeFunction, ScriptedReply[]>> } = {},
+    ): Promise<PageSession> {
       const context = await browser.newContext({
         viewport: WINDOW_SIZES[kind],
         locale: 'en-US',
@@ -48,6 +53,12 @@ export async function startPageTests() {
       contexts.push(context);
       await context.addInitScript({ content: RECORD_CSP_VIOLATIONS });
       if (options.bridge !== false) await context.addInitScript({ content: fakeBridgeScript() });
+      if (options.replies) {
+        const scripted = JSON.stringify(Object.entries(options.replies));
+        await context.addInitScript({
+          content: `for (const [fn, list] of ${scripted}) window.__fakeBridge.script(fn, list);`,
+        });
+      }
       const page = await context.newPage();
       await page.clock.install({ time: new Date('2030-01-02T03:04:05Z') });
       const observed: PageObservations = {

@@ -3,17 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_KEY, startSessionWorld, stopSession } from '../../../../test/support/app-session.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { untilOnClock } from '../../../../test/support/until-on-clock.js';
 import { resetSyncDatabaseForTests } from '../../db/sync-database.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 
-/** Moves the fake clock on until the condition holds; the real engine's timers and I/O do the rest. */
-async function until(world: { clock: { advanceAsync(ms: number): Promise<void> } }, condition: () => boolean) {
-  for (let step = 0; step < 400 && !condition(); step += 1) {
-    await world.clock.advanceAsync(1000);
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
+const until = untilOnClock;
 
 describe('the road: first start to signed out, through the page requests', () => {
   it('signs in, sets up a root that syncs both ways, starts again without sign-in and signs out', async () => {

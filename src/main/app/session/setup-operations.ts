@@ -1,11 +1,16 @@
 // Sign-in, setup and the workspace-creation callbacks of the session.
+import fsPromises from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import type { AccessScope } from '../../api/access-scope.js';
 import type { PlatformWorkspace } from '../../api/authentication-gateway.js';
 import type { PlatformPreset } from '../../api/presets-api.js';
 import { isPathAccessError } from '../../core/errors.js';
-import { INVALID_FOLDER_CHARACTERS, RESERVED_FOLDER_NAMES } from '../../core/paths.js';
+import { isUsableFolderName as isOneFolderName } from '../../../shared/folder-names.js';
+import { rebasePath } from '../../core/paths.js';
 import { prepareWritableDirectory, removeCreatedDirectories } from '../../core/writable-directory.js';
+import type { FileRecord } from '../../db/file-repository.js';
+import { RemoteSyncStateRepository } from '../../db/remote-sync-state-repository.js';
+import { getSyncDatabase } from '../../db/sync-database.js';
 import type { NewSyncRoot, SyncRootRecord } from '../../db/sync-root-repository.js';
 import type {
   CreateSyncRootsRequest,
@@ -14,6 +19,7 @@ import type {
   StartupResult,
 } from '../../../shared/session-records.js';
 import type { AppSession } from './app-session.js';
+import { wakeTransfers } from './environment-runtime.js';
 import {
   applyFolderIcon,
   getErrorMessage,
@@ -146,12 +152,7 @@ export function assertDirectChild(flavour: PlatformPath, parent: string, candida
 
 /** Whether the text is one folder name the running system accepts. */
 export function isUsableFolderName(flavour: PlatformPath, name: string): boolean {
-  if (name === '' || name === '.' || name === '..' || name.includes('/')) return false;
-  if (flavour !== flavour.win32) return !name.includes('\0');
-  if (INVALID_FOLDER_CHARACTERS.some((character) => name.includes(character))) return false;
-  if (name.endsWith('.') || name.endsWith(' ')) return false;
-  const stem = name.split('.')[0]!.trim().toLowerCase();
-  return !RESERVED_FOLDER_NAMES.includes(stem);
+  return isOneFolderName(name, flavour === flavour.win32);
 }
 
 function setupFailure(error: unknown): StartupResult {
@@ -283,13 +284,19 @@ async function applyStoredRoots(
 ): Promise<void> {
   const runtime = session.sync_runtime;
   if (!runtime) return;
-  // Moving a root's folder needs its file rows re-checked against the new folder first; until that
-  // runs here the root keeps syncing its stored folder, and the request's new folder is only noted.
+  const moved: SyncRootRecord[] = [];
   for (const move of repointed) {
-    session.appLogger.warn('setup.root_move_not_applied', `Sync root ${move.id} stays at its stored folder`, {
-      sync_root_id: move.id,
-      requested_path: move.local_path,
-    });
+    try {
+      moved.push(await repointRoot(session, move.id, move.local_path));
+    } catch (error) {
+      // The root keeps its stored folder and rows, so nothing of either folder is lost.
+      session.appLogger.error(
+        'setup.root_repoint_failed',
+        `Unable to move sync root ${move.id} to ${move.local_path}`,
+        error,
+        { sync_root_id: move.id },
+      );
+    }
   }
   if (!session.sync_started) return;
   for (const root of added) {
@@ -299,6 +306,76 @@ async function applyStoredRoots(
     } catch (error) {
       session.appLogger.error('setup.root_start_failed', `Unable to start sync root ${root.local_path}`, error);
     }
+  }
+  for (const root of moved) await runtime.manager.scanSyncRoot(root);
+  if (moved.length > 0) wakeTransfers(session);
+}
+
+/**
+ * Points a root at another folder. Only rows whose file is found unchanged in the new folder stay
+ * present; the rest become placeholders that the root's fresh first listing downloads, since taking
+ * them for local deletes would remove their copies on the platform. The old folder is not touched.
+ */
+export async function repointRoot(session: AppSession, id: number, local_path: string): Promise<SyncRootRecord> {
+  const runtime = session.sync_runtime;
+  if (!runtime) throw new Error('Sync runtime is not initialized');
+  const files = runtime.lifecycle.getFileRepository();
+  const connection = getSyncDatabase().getConnection();
+  const remoteState = new RemoteSyncStateRepository(connection, session.clock);
+  const fileSystem = session.dependencies.sync_options?.fileSystem ?? fsPromises;
+
+  const move = async (root: SyncRootRecord): Promise<SyncRootRecord> => {
+    const missing: FileRecord[] = [];
+    for (const row of files.listMaterialized(id)) {
+      const target = rebasePath(row.absolute_path, root.local_path, local_path);
+      if (target === null || !(await isSameFile(fileSystem, target, row))) missing.push(row);
+    }
+    const placeholders: FileRecord[] = [];
+    const relocated = connection.transaction(() => {
+      const record = runtime.root_repo.relocate(id, local_path, null);
+      for (const row of missing) {
+        // A file never sent has nothing to download; the new folder's scan settles its row.
+        if (row.asset_uuid === null) continue;
+        const rebased = files.getById(row.id);
+        if (!rebased) continue;
+        placeholders.push(
+          files.resetToPlaceholder(row.id, { absolute_path: rebased.absolute_path, relative_path: row.relative_path }),
+        );
+      }
+      remoteState.reset(id);
+      return record;
+    })();
+    // Re-armed before the step ends, so no transfer can claim an upload of a file that is not there.
+    for (const placeholder of placeholders) {
+      const waiting = runtime.lifecycle.getQueuedOperation(placeholder.id);
+      if (waiting?.operation === 'UPLOAD' && waiting.sync_state !== 'IN_PROGRESS') {
+        runtime.lifecycle.enqueue(placeholder, 'DOWNLOAD');
+      }
+    }
+    return relocated;
+  };
+
+  // Held until the move is done: a claim after the abort would still write into the old folder.
+  const worker = session.transfer_worker;
+  const release = worker?.holdRoot(id);
+  try {
+    await worker?.abortRoot(id);
+    if (session.sync_started) return await runtime.manager.relocateRootWith(id, move);
+    // Not started: no watch or chain runs on the root yet, and the start watches it at its new folder.
+    const root = runtime.root_repo.getById(id);
+    if (!root) throw new Error(`Sync root ${id} no longer exists`);
+    return await move(root);
+  } finally {
+    release?.();
+  }
+}
+
+async function isSameFile(fileSystem: Pick<typeof fsPromises, 'lstat'>, target: string, row: FileRecord) {
+  try {
+    const stats = await fileSystem.lstat(target);
+    return stats.isFile() && stats.size === row.size && stats.mtimeMs === row.modified_time;
+  } catch {
+    return false;
   }
 }
 

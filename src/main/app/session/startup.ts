@@ -36,6 +36,8 @@ export async function initialize(session: AppSession): Promise<void> {
   const { dependencies } = session;
   const options = { fileSystem: dependencies.fileSystem };
   for (const folder of applicationDataFolders(session)) await prepareWritableDirectory(folder, undefined, options);
+  // A quit while the folders were checked has shut down already: nothing is made after it.
+  if (session.shutting_down) return;
 
   session.appLogger.debug('app.settings', 'Retrieving settings');
   const settings = new StorageService(dependencies.desktop.app.paths.userData, session.appLogger);
@@ -52,6 +54,8 @@ export async function initialize(session: AppSession): Promise<void> {
   registerSessionPageRequests(session);
 
   await session.scheduler.initialize();
+  // The shutdown stopped the scheduler at its first step; starting it now would arm it again.
+  if (session.shutting_down) return;
   session.scheduler.register({
     id: UPDATE_CHECK_ACTION,
     intervalMs: UPDATE_CHECK_INTERVAL_MS,

@@ -256,6 +256,17 @@ export class SyncManager {
     local_path: string,
     local_folder_id: string | null,
   ): Promise<SyncRootRecord> {
+    return this.relocateRootWith(sync_root_id, () => this.roots.relocate(sync_root_id, local_path, local_folder_id));
+  }
+
+  /**
+   * Relocation with the caller's own re-point in place of the plain one, run in the same step once
+   * the watch has stopped, given the root as read there.
+   */
+  async relocateRootWith(
+    sync_root_id: number,
+    move: (root: SyncRootRecord) => Promise<SyncRootRecord> | SyncRootRecord,
+  ): Promise<SyncRootRecord> {
     let held: unknown;
     const relocated = await this.enqueueRootOperation(sync_root_id, async () => {
       try {
@@ -263,7 +274,7 @@ export class SyncManager {
         if (!root) throw new Error(`Sync root ${sync_root_id} no longer exists`);
         if (this.watcher.isWatching(sync_root_id)) await this.watcher.stopWatching(sync_root_id);
         this.cancelDeferredDeletesUnder(root.local_path);
-        return this.roots.relocate(sync_root_id, local_path, local_folder_id);
+        return await move(root);
       } catch (error) {
         held = error;
         return undefined;

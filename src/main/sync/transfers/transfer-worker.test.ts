@@ -187,6 +187,27 @@ describe('TransferWorker failure handling', () => {
     },
   ];
 
+  it('an abort of a held root settles its transfer before it answers; none is claimed until the hold ends', async () => {
+    const ctx = uploadSetup();
+    const gateway = fakeGateway();
+    gateway.duringUpload = (input) => untilAborted(input.signal);
+    ctx.world.enqueue(ctx.file, 'UPLOAD');
+    const worker = ctx.world.createWorker(gateway);
+    worker.start();
+    await waitFor(() => gateway.uploads.length > 0);
+    const release = worker.holdRoot(ctx.root.id);
+    await worker.abortRoot(ctx.root.id);
+    await ctx.world.clock.advanceAsync(5000);
+    expect(ctx.world.queueOf(ctx.file.id)).toMatchObject({ sync_state: 'PENDING', attempt_count: 0 });
+    expect(ctx.world.queueOf(ctx.file.id)?.last_error).toBe('Sync folder is unavailable');
+    expect(gateway.uploads).toHaveLength(1);
+    gateway.duringUpload = async () => undefined;
+    release();
+    worker.wake();
+    await waitFor(() => gateway.uploads.length === 2);
+    await worker.stop();
+  });
+
   it.each(rows)('$name', async ({ arrange, act, want }) => {
     const ctx = uploadSetup();
     const gateway = fakeGateway();
@@ -336,22 +357,25 @@ describe('TransferWorker pump and progress', () => {
   it.each([
     ['the claim', (world: ReturnType<typeof uploadSetup>['world']) => vi.spyOn(world.lifecycle, 'claimNext')],
     ['the claimed file read', (world: ReturnType<typeof uploadSetup>['world']) => vi.spyOn(world.files, 'getById')],
-  ])('a failure of %s ends the pump with a logged error, never a throw; the next tick pumps again', async (_, spyOn) => {
-    const { world, file } = uploadSetup();
-    world.enqueue(file, 'UPLOAD');
-    spyOn(world).mockImplementationOnce(() => {
-      throw new Error('database is locked');
-    });
-    const worker = world.createWorker(fakeGateway());
-    expect(() => worker.start()).not.toThrow();
-    expect(world.logger.find('sync.transfer_claim_failed')).toMatchObject({
-      level: 'error',
-      message: 'Unable to claim a transfer',
-    });
-    world.clock.advance(1000);
-    await waitFor(() => world.queueOf(file.id) === undefined);
-    await worker.stop();
-  });
+  ])(
+    'a failure of %s ends the pump with a logged error, never a throw; the next tick pumps again',
+    async (_, spyOn) => {
+      const { world, file } = uploadSetup();
+      world.enqueue(file, 'UPLOAD');
+      spyOn(world).mockImplementationOnce(() => {
+        throw new Error('database is locked');
+      });
+      const worker = world.createWorker(fakeGateway());
+      expect(() => worker.start()).not.toThrow();
+      expect(world.logger.find('sync.transfer_claim_failed')).toMatchObject({
+        level: 'error',
+        message: 'Unable to claim a transfer',
+      });
+      world.clock.advance(1000);
+      await waitFor(() => world.queueOf(file.id) === undefined);
+      await worker.stop();
+    },
+  );
 });
 
 describe('TransferWorker downloads', () => {

@@ -141,6 +141,8 @@ export class TransferWorker {
   private timer: TimerHandle | undefined;
   private unsubscribeControls: (() => void) | undefined;
   private readonly active = new Map<number, ActiveTransfer>();
+  /** Roots kept out of claims, with how many holds each has. */
+  private readonly held = new Map<number, number>();
   /** Per entry, the attempts in a row that ended because the file changed while it was sent. */
   private readonly changedInARow = new Map<number, number>();
   /** Entries already logged as waiting for a key, so each says so once. */
@@ -199,13 +201,34 @@ export class TransferWorker {
     if (this.running) this.pump();
   }
 
-  /** Stops the root's transfers, as before its folder is moved. */
-  abortRoot(syncRootId: number): void {
+  /**
+   * Keeps the root's entries unclaimed until the answer is called, so an abort before a move is not
+   * followed at once by a new claim that still sees the old folder.
+   */
+  holdRoot(syncRootId: number): () => void {
+    this.held.set(syncRootId, (this.held.get(syncRootId) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(syncRootId) ?? 1) - 1;
+      if (left > 0) this.held.set(syncRootId, left);
+      else this.held.delete(syncRootId);
+    };
+  }
+
+  /**
+   * Stops the root's transfers, as before its folder is moved. Settles once every transfer of the
+   * root has, those aborted earlier included, so no write into the old folder follows the move.
+   */
+  async abortRoot(syncRootId: number): Promise<void> {
+    const settling: Promise<void>[] = [];
     for (const transfer of this.active.values()) {
-      if (transfer.root.id === syncRootId && !transfer.controller.signal.aborted) {
-        transfer.controller.abort(new RootUnavailableError(syncRootId));
-      }
+      if (transfer.root.id !== syncRootId) continue;
+      if (!transfer.controller.signal.aborted) transfer.controller.abort(new RootUnavailableError(syncRootId));
+      settling.push(transfer.done);
     }
+    await Promise.all(settling);
   }
 
   private abortControlled(): void {
@@ -232,7 +255,7 @@ export class TransferWorker {
         let queue: SyncQueueRecord | undefined;
         let root: SyncRootRecord | undefined;
         try {
-          queue = this.lifecycle.claimNext(this.availability.unavailableIds())?.queue;
+          queue = this.lifecycle.claimNext(this.unclaimableRootIds())?.queue;
           if (!queue) return;
           const file = this.files.getById(queue.file_id);
           root = file ? this.roots.getById(file.sync_root_id) : undefined;
@@ -256,6 +279,11 @@ export class TransferWorker {
     } finally {
       this.pumping = false;
     }
+  }
+
+  private unclaimableRootIds(): ReadonlySet<number> {
+    const unavailable = this.availability.unavailableIds();
+    return this.held.size === 0 ? unavailable : new Set([...unavailable, ...this.held.keys()]);
   }
 
   private releaseQuietly(queueId: number, error: unknown): void {

@@ -69,4 +69,17 @@ describe('the headless instance lock', () => {
     expect(await send(port, line(secret))).toBe(reply);
     expect(received).toEqual([]);
   });
+
+  it('releases while a connection stays open without saying anything', async () => {
+    const folder = makeTempDir('plenth-lock-');
+    const lock = await acquireInstanceLock(folder, ['app'], () => undefined);
+    const { port } = JSON.parse(readFileSync(path.join(folder, ADDRESS_FILE), 'utf8')) as { port: number };
+    const silent = net.connect({ host: '127.0.0.1', port });
+    silent.on('error', () => undefined);
+    await new Promise((resolve) => silent.once('connect', resolve));
+    const closed = new Promise((resolve) => silent.once('close', resolve));
+    if (lock.granted) await lock.release();
+    await closed;
+    expect(existsSync(path.join(folder, LOCK_FILE))).toBe(false);
+  });
 });

@@ -63,8 +63,17 @@ function handOver(address: InstanceAddress, argv: readonly string[], timeoutMs: 
   });
 }
 
-function listen(secret: string, onArguments: (argv: string[]) => void): Promise<net.Server> {
+interface Listening {
+  server: net.Server;
+  /** The open connections, so a release is not held up by one that never says anything. */
+  connections: Set<net.Socket>;
+}
+
+function listen(secret: string, onArguments: (argv: string[]) => void): Promise<Listening> {
+  const connections = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
     let text = '';
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
@@ -89,7 +98,7 @@ function listen(secret: string, onArguments: (argv: string[]) => void): Promise<
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
+    server.listen(0, '127.0.0.1', () => resolve({ server, connections }));
   });
 }
 
@@ -119,7 +128,7 @@ export async function acquireInstanceLock(
       continue;
     }
     const secret = randomBytes(32).toString('base64url');
-    const server = await listen(secret, onArguments);
+    const { server, connections } = await listen(secret, onArguments);
     const { port } = server.address() as net.AddressInfo;
     const staging = `${addressPath}.${process.pid}.tmp`;
     await fs.writeFile(staging, JSON.stringify({ port, secret }), { mode: 0o600 });
@@ -127,7 +136,9 @@ export async function acquireInstanceLock(
     return {
       granted: true,
       release: async () => {
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of connections) socket.destroy();
+        await closed;
         // Another start may have taken a stale-looking lock over meanwhile; only our own is removed.
         const holder = await fs.readFile(lockPath, 'utf8').catch(() => '');
         if (holder.trim() === String(process.pid)) {
