@@ -68,14 +68,25 @@ describe('the build script', () => {
     ['no signing file and no switch', [], null, missingBanner],
     ['no signing file with a switch', ['--win'], null, missingBanner],
     ['a signing file and no switch', ['--windows', 'win'], WIN_FILE, `${BUILD_USAGE}\n`],
-    ['--mac with an empty profile', ['--mac'], 'APPLE_KEYCHAIN_PROFILE=\n', incompleteBanner(['APPLE_KEYCHAIN_PROFILE'])],
+    ['a signing file and an inherited member name', ['constructor', '__proto__'], WIN_FILE, `${BUILD_USAGE}\n`],
+    [
+      '--mac with an empty profile',
+      ['--mac'],
+      'APPLE_KEYCHAIN_PROFILE=\n',
+      incompleteBanner(['APPLE_KEYCHAIN_PROFILE']),
+    ],
     [
       '--win with none of the three',
       ['--win'],
       'APPLE_KEYCHAIN_PROFILE=release\n',
       incompleteBanner(['AZURE_TENANT_ID', 'AZURE_CLIENT_ID', 'AZURE_CLIENT_SECRET']),
     ],
-    ['--win with the secret left empty', ['--win'], WIN_FILE.replace(`"${SECRET}"`, ''), incompleteBanner(['AZURE_CLIENT_SECRET'])],
+    [
+      '--win with the secret left empty',
+      ['--win'],
+      WIN_FILE.replace(`"${SECRET}"`, ''),
+      incompleteBanner(['AZURE_CLIENT_SECRET']),
+    ],
   ])('refuses to build with %s', async (_case, argv, signingFile, stderr) => {
     const run = await runBuild(argv, signingFile);
     expect(run).toMatchObject({ code: 1, stdout: '', stderr, builds: [] });

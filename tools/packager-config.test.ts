@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { APP_ID as MAIN_ENTRY_APP_ID } from '../src/main/app/main-entry.js';
 import { parseReleaseNotes } from '../src/renderer/release-notes.js';
 import { APP_ID, packagerConfig, RELEASE_NOTES_FILE } from './packager-config.js';
 
@@ -7,6 +8,8 @@ describe('the packager configuration', () => {
   it('names the app as the main entry does and writes into dist', () => {
     expect(packagerConfig.appId).toBe(APP_ID);
     expect(APP_ID).toBe('com.plenth.app');
+    // The installer's id and the running app's user-model id must agree, or Windows tells them apart.
+    expect(APP_ID).toBe(MAIN_ENTRY_APP_ID);
     expect(packagerConfig.directories?.output).toBe('dist');
   });
 

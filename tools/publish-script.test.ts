@@ -94,12 +94,19 @@ async function publish(argv: string[], cwd: string, storage: ReleaseStorage) {
 }
 
 describe('the publish script', () => {
-  it('prints the version first, then the usage line when no platform is named', async () => {
-    const storage = recordingStorage();
-    const run = await publish(['--windows'], project().cwd, storage);
-    expect(run).toEqual({ code: 1, stdout: ['Uploading Artifacts for version: 1.0.3'], stderr: `${PUBLISH_USAGE}\n` });
-    expect(storage.uploads).toEqual([]);
-  });
+  it.each([[['--windows']], [['toString', 'constructor']]])(
+    'prints the version first, then the usage line when no platform is named: %j',
+    async (argv) => {
+      const storage = recordingStorage();
+      const run = await publish(argv, project().cwd, storage);
+      expect(run).toEqual({
+        code: 1,
+        stdout: ['Uploading Artifacts for version: 1.0.3'],
+        stderr: `${PUBLISH_USAGE}\n`,
+      });
+      expect(storage.uploads).toEqual([]);
+    },
+  );
 
   it.each([
     ['without the metadata file', '--win', { metadata: false }, 'Missing latest.yml. Refusing to publish.\n'],
@@ -170,7 +177,9 @@ async function fakeStorageService() {
     const bytes = await body(request);
     if (request.method === 'POST' && url.pathname === '/upload/storage/v1/b/plenth-desktop-app/o') {
       const name = url.searchParams.get('name') ?? (JSON.parse(bytes.toString() || '{}') as { name?: string }).name;
-      response.writeHead(200, { location: `http://127.0.0.1:${port()}/session?name=${encodeURIComponent(name ?? '')}` });
+      response.writeHead(200, {
+        location: `http://127.0.0.1:${port()}/session?name=${encodeURIComponent(name ?? '')}`,
+      });
       response.end();
       return;
     }

@@ -5,12 +5,18 @@ export const STORAGE_HOST = 'https://storage.googleapis.com';
 
 export type ReleasePlatform = 'win' | 'mac';
 
-export const RELEASE_SWITCHES: Record<string, ReleasePlatform> = { '--win': 'win', '--mac': 'mac' };
+export const RELEASE_SWITCHES: ReadonlyMap<string, ReleasePlatform> = new Map([
+  ['--win', 'win'],
+  ['--mac', 'mac'],
+]);
 
-/** The first argument that names a platform decides; any other argument is ignored. */
+/**
+ * The first argument that is exactly a switch decides; any other argument is ignored. A map, so that an
+ * argument such as "constructor" names no inherited member and gets the usage line like any other.
+ */
 export function releasePlatform(argv: readonly string[]): ReleasePlatform | null {
   for (const argument of argv) {
-    const platform = RELEASE_SWITCHES[argument];
+    const platform = RELEASE_SWITCHES.get(argument);
     if (platform) return platform;
   }
   return null;

@@ -1,9 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HeadlessImage } from './desktop/headless/headless-parts.js';
 import { RecordingLoggerService, startSessionWorld, TEST_ENVIRONMENT } from '../../../test/support/app-session.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { TestFileSystem } from '../../../test/support/test-file-system.js';
 import type { StartupResult } from '../../shared/session-records.js';
 import {
@@ -16,7 +17,7 @@ import {
   type MainEntryOptions,
 } from './main-entry.js';
 
-async function entryWorld(options: Partial<MainEntryOptions> = {}, platform?: 'darwin') {
+async function entryWorld(options: Partial<MainEntryOptions> = {}, platform?: 'darwin' | 'win32') {
   const world = await startSessionWorld(platform ? { platform } : {});
   const logs = new RecordingLoggerService();
   const stderr: string[] = [];
@@ -146,6 +147,24 @@ describe('main entry', () => {
         .filter((entry) => entry.event === 'app.open_in_app_error')
         .map((entry) => entry.message),
     ).toEqual(['Failed to open asset first', 'Failed to open asset second', 'Failed to open asset ']);
+  });
+
+  it("sets the icon of the stored base folder at start-up through the desktop's runner", async () => {
+    const world = await entryWorld({}, 'win32');
+    const base = makeTempDir('plenth-base-');
+    const icon = path.join(makeTempDir('plenth-icon-'), 'app.ico');
+    writeFileSync(icon, 'ico');
+    writeFileSync(path.join(world.folders.userData, 'settings.json'), JSON.stringify({ sync_base_path: base }));
+    const entry = new MainEntry(world.desktop, world.entryOptions);
+    entry.windows.getWindowsIconPath = () => icon;
+    await entry.main();
+    const ini = path.join(base, 'desktop.ini');
+    await expect.poll(() => world.desktop.journal.named('processes.execFile').length).toBe(2);
+    expect(world.desktop.journal.named('processes.execFile').map((call) => call.detail)).toEqual([
+      { file: 'attrib', args: ['+h', '+s', '+r', ini], windowsHide: true },
+      { file: 'attrib', args: ['+s', '+r', base], windowsHide: true },
+    ]);
+    expect(readFileSync(ini).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xfe]));
   });
 
   it.each<[StartupResult, string[]]>([

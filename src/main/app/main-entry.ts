@@ -14,7 +14,7 @@ import type { initializeSync } from '../sync/sync-runtime.js';
 import { AppTray } from './tray.js';
 import { createUpdateCallback, UpdateFlow } from './update-flow.js';
 import { AppWindows, platformPath } from './windows.js';
-import type { WindowsFolderIconRequest } from './windows-folder-icon.js';
+import { setWindowsFolderIcon, type WindowsFolderIconRequest } from './windows-folder-icon.js';
 
 export const APP_ID = 'com.plenth.app';
 export const PROTOCOL = 'plenth-app';
@@ -171,7 +171,9 @@ export class MainEntry {
       windows: this.windows,
       checkForUpdates: (source) => this.flow.checkForUpdates(source),
       pages: { getTrayWindow: () => this.tray.getTrayWindow(), downloadUpdate: () => this.flow.downloadUpdate() },
-      setWindowsFolderIcon: this.options.setWindowsFolderIcon ?? (async () => undefined),
+      setWindowsFolderIcon:
+        this.options.setWindowsFolderIcon ??
+        ((request) => setWindowsFolderIcon(request, { platform: app.platform, runner: desktop.processes })),
       ...(this.options.initializeSync ? { initializeSync: this.options.initializeSync } : {}),
       ...(migrations_path !== undefined ? { migrations_path } : {}),
       ...(this.options.clock ? { clock: this.options.clock } : {}),

@@ -224,3 +224,36 @@ describe('start-up', () => {
     expect(world.registrations.trayPushes).toHaveLength(1);
   });
 });
+
+describe('the folder icon at start-up', () => {
+  it('is set for the stored base folder without being waited for, and its failure is only logged', async () => {
+    const world = await startSessionWorld();
+    await world.session.initialize();
+    const base = makeTempDir('plenth-base-');
+    world.session.settings!.set('sync_base_path', ` ${base} `);
+    const requests: unknown[] = [];
+    let fail: (error: Error) => void = () => undefined;
+    world.session.dependencies.setWindowsFolderIcon = (request) => {
+      requests.push(request);
+      return new Promise((_resolve, reject) => (fail = reject));
+    };
+    expect((await world.session.start()).state).toBe('needs-api-key');
+    expect(requests).toEqual([{ folder_path: base, icon_path: '/opt/plenth/build/icon.ico' }]);
+    expect(world.logs.find('app.folder_icon_failed')).toBeUndefined();
+    fail(new Error('attrib failed'));
+    await expect
+      .poll(() => world.logs.find('app.folder_icon_failed'))
+      .toMatchObject({
+        level: 'warn',
+        message: 'Unable to set the folder icon',
+        context: { error: 'attrib failed' },
+      });
+  });
+
+  it('is not set while no base folder is stored', async () => {
+    const world = await startSessionWorld();
+    await world.session.initialize();
+    await world.session.start();
+    expect(world.folderIcons).toEqual([]);
+  });
+});
