@@ -1,0 +1,96 @@
+// The app as a user runs it: started as `npm start` starts it, driven only through its pages in Chromium.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  API_KEY,
+  chromium,
+  openWindow,
+  settleUntil,
+  startWorld,
+  stopWorld,
+  trayAddress,
+  type AppWorld,
+} from './support/app-world.js';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+
+async function toStep(page: Page, title: string) {
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe(title);
+}
+
+let world: AppWorld | undefined;
+afterEach(async () => {
+  await stopWorld(world);
+  world = undefined;
+});
+
+describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
+  it('first start: sign-in refuses a wrong key, the wizard sets up two of three workspaces, both directions sync', async () => {
+    world = await startWorld();
+    const signIn = await openWindow(world, 'sign_in', await world.app.windowAddress('Sign In'));
+    await signIn.getByLabel('Authentication Key').fill('wrong-key');
+    await button(signIn, 'Sign In').click();
+    await expect.poll(() => signIn.getByRole('alert').textContent()).toContain('failed with status 401');
+
+    const shownBefore = world.app.output.length;
+    await signIn.getByLabel('Authentication Key').fill(API_KEY);
+    await button(signIn, 'Sign In').click();
+    const setup = await openWindow(world, 'main', await world.app.windowAddress('Plenth', shownBefore));
+    await button(setup, "Let's Get Started").click();
+    await toStep(setup, 'Connect an Organization');
+    await setup
+      .locator('.dropdown__box')
+      .filter({ hasText: /^None Selected$/ })
+      .click();
+    await setup
+      .locator('.select-option')
+      .filter({ hasText: /^Acme$/ })
+      .click();
+    await button(setup, 'Next').click();
+    await toStep(setup, 'Workspaces');
+    for (const name of ['Shoes', 'Hats']) await setup.getByRole('checkbox', { name, exact: true }).check();
+    await button(setup, 'Next').click();
+    await toStep(setup, 'Assets');
+    await button(setup, 'Next').click();
+    await toStep(setup, 'Upload Settings');
+    for (const [index, name] of ['Shoes', 'Hats'].entries()) {
+      await button(setup, name).click();
+      await expect.poll(() => button(setup, 'Plenth').count()).toBe(1);
+      await button(setup, 'Set').click();
+      await expect.poll(() => setup.getByRole('img', { name: 'Configured' }).count()).toBe(index + 1);
+    }
+    await button(setup, 'Next').click();
+    await toStep(setup, 'Sync');
+    await button(setup, 'Start Sync').click();
+
+    const organizationFolder = path.join(world.base, 'Acme');
+    const file = (workspace: string, name: string) => path.join(organizationFolder, workspace, name);
+    await settleUntil(
+      world,
+      () => existsSync(file('Shoes', 'shoes.glb')) && existsSync(file('Hats', 'hats.glb')),
+      'the first downloads',
+    );
+    expect(readFileSync(file('Shoes', 'shoes.glb'), 'utf8')).toBe('Shoes bytes');
+    expect(existsSync(path.join(organizationFolder, 'Gloves'))).toBe(false);
+
+    const tray = await openWindow(world, 'tray', trayAddress(await world.app.windowAddress('Sign In'), 2));
+    const list = tray.getByRole('list', { name: 'Recent activity' });
+    await expect.poll(() => list.getByText('File Is Synced').count(), { timeout: 15_000 }).toBe(2);
+
+    writeFileSync(file('Shoes', 'table.glb'), 'table bytes');
+    await settleUntil(
+      world,
+      () => world!.platform.state.assets.some((asset) => asset.name === 'table.glb'),
+      'the saved file uploaded',
+    );
+    await expect.poll(() => list.getByText('table.glb').count(), { timeout: 15_000 }).toBe(1);
+
+    const remote = world.platform.state.addAsset(world.workspaces[1]!.uuid, { name: 'scarf.glb' });
+    world.platform.assetStore.setContent(remote, 'scarf bytes');
+    await settleUntil(world, () => existsSync(file('Hats', 'scarf.glb')), 'the remote file on disk', 900);
+    expect(readFileSync(file('Hats', 'scarf.glb'), 'utf8')).toBe('scarf bytes');
+  }, 180_000);
+});
