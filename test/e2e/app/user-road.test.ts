@@ -1,10 +1,9 @@
 // The app as a user runs it: started as `npm start` starts it, driven only through its pages in Chromium.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { button, signInAndSetUp } from './support/app-pages.js';
 import {
-  API_KEY,
   chromium,
   openWindow,
   settleUntil,
@@ -13,13 +12,6 @@ import {
   trayAddress,
   type AppWorld,
 } from './support/app-world.js';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-
-async function toStep(page: Page, title: string) {
-  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe(title);
-}
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -35,36 +27,7 @@ describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
     await button(signIn, 'Sign In').click();
     await expect.poll(() => signIn.getByRole('alert').textContent()).toContain('failed with status 401');
 
-    const shownBefore = world.app.output.length;
-    await signIn.getByLabel('Authentication Key').fill(API_KEY);
-    await button(signIn, 'Sign In').click();
-    const setup = await openWindow(world, 'main', await world.app.windowAddress('Plenth', shownBefore));
-    await button(setup, "Let's Get Started").click();
-    await toStep(setup, 'Connect an Organization');
-    await setup
-      .locator('.dropdown__box')
-      .filter({ hasText: /^None Selected$/ })
-      .click();
-    await setup
-      .locator('.select-option')
-      .filter({ hasText: /^Acme$/ })
-      .click();
-    await button(setup, 'Next').click();
-    await toStep(setup, 'Workspaces');
-    for (const name of ['Shoes', 'Hats']) await setup.getByRole('checkbox', { name, exact: true }).check();
-    await button(setup, 'Next').click();
-    await toStep(setup, 'Assets');
-    await button(setup, 'Next').click();
-    await toStep(setup, 'Upload Settings');
-    for (const [index, name] of ['Shoes', 'Hats'].entries()) {
-      await button(setup, name).click();
-      await expect.poll(() => button(setup, 'Plenth').count()).toBe(1);
-      await button(setup, 'Set').click();
-      await expect.poll(() => setup.getByRole('img', { name: 'Configured' }).count()).toBe(index + 1);
-    }
-    await button(setup, 'Next').click();
-    await toStep(setup, 'Sync');
-    await button(setup, 'Start Sync').click();
+    await signInAndSetUp(world, signIn, ['Shoes', 'Hats']);
 
     const organizationFolder = path.join(world.base, 'Acme');
     const file = (workspace: string, name: string) => path.join(organizationFolder, workspace, name);
