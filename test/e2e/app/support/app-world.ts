@@ -76,13 +76,6 @@ export async function openWindow(world: AppWorld, kind: WindowKind, address: str
   return page;
 }
 
-/** The tray window's page: same run and secret as a printed address, the tray window's own number. */
-export function trayAddress(printed: string, trayWindowId: number): string {
-  const address = new URL(printed);
-  const [, secret] = address.pathname.split('/');
-  return `${address.origin}/${secret}/${trayWindowId}/index.html?window=tray`;
-}
-
 /** Moves the app's clock a second at a time, letting real I/O run between, until the condition holds. */
 export async function settleUntil(
   world: AppWorld,
