@@ -42,14 +42,14 @@ describe.skipIf(!chromium)('the app ended during an upload and started again', (
       restart(world);
       await signIn(await openSignIn(world));
       const uploaded = () => world!.platform.state.assets.filter((asset) => asset.name === 'big.glb');
+      // The held request, let go after the end, may land too; the new start sends its own once.
+      const puts = () => world!.platform.storage.requestsTo({ method: 'PUT' }).length;
       const stored = () =>
         uploaded().some((asset) => world!.platform.assetStore.content(asset.uuid)?.toString() === bytes);
-      await settleUntil(world, stored, 'the upload completed');
-      // A quiet stretch after it: nothing repeats the upload.
-      const puts = world.platform.storage.requestsTo({ method: 'PUT' }).length;
+      await settleUntil(world, () => puts() >= 2 && stored(), 'the upload completed');
       for (let step = 0; step < 30; step += 1) await world.app.advance(2000);
       expect(uploaded()).toHaveLength(1);
-      expect(world.platform.storage.requestsTo({ method: 'PUT' })).toHaveLength(puts);
+      expect(puts()).toBe(2);
       expect(readFileSync(path.join(folder, 'big.glb'), 'utf8')).toBe(bytes);
     },
     180_000,
