@@ -1,7 +1,9 @@
+import { existsSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../test/support/file-tree.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { chooseRuntime, probeElectronBinary, type ElectronBinary } from './start.js';
+import { buildHeadlessPages, chooseRuntime, probeElectronBinary, PROJECT_ROOT, type ElectronBinary } from './start.js';
 
 describe('npm start', () => {
   it.each<[string, Record<string, string>, NodeJS.Platform, ElectronBinary, string | null]>([
@@ -67,4 +69,21 @@ describe('npm start', () => {
     expect(binary).toBe(expected);
     expect(asked.length).toBeLessThanOrEqual(1);
   });
+});
+
+describe('the headless page build', () => {
+  it('builds over what is there, so a running app never finds its pages gone', async () => {
+    const root = makeTempDir('plenth-build-');
+    symlinkSync(path.join(PROJECT_ROOT, 'src'), path.join(root, 'src'));
+    writeTree(root, { 'out/renderer/kept.txt': 'a', 'out/headless/kept.txt': 'b' });
+    await buildHeadlessPages(root);
+    for (const file of [
+      'renderer/kept.txt',
+      'headless/kept.txt',
+      'renderer/index.html',
+      'headless/headless-bridge.js',
+    ]) {
+      expect(existsSync(path.join(root, 'out', file))).toBe(true);
+    }
+  }, 120_000);
 });

@@ -75,13 +75,16 @@ export async function probeElectronBinary(
 
 /** The page bundle and the page bridge for the headless app, where its entry looks for them. */
 export async function buildHeadlessPages(root = PROJECT_ROOT): Promise<void> {
-  await build({ ...rendererConfig({ outDir: path.join(root, 'out', 'renderer') }), configFile: false });
+  // Built over the old files, never emptied first: a second start (which only hands its arguments over)
+  // must not take the running app's pages away, nor fail another start that checks for them meanwhile.
+  const pages = rendererConfig({ outDir: path.join(root, 'out', 'renderer') });
+  await build({ ...pages, configFile: false, build: { ...pages.build, emptyOutDir: false } });
   await build({
     configFile: false,
     logLevel: 'warn',
     build: {
       outDir: path.join(root, 'out', 'headless'),
-      emptyOutDir: true,
+      emptyOutDir: false,
       rollupOptions: {
         input: path.join(root, 'src', 'bridge', 'headless-bridge.ts'),
         output: { format: 'iife', entryFileNames: 'headless-bridge.js' },

@@ -1,0 +1,57 @@
+// Ending the app in the middle of an upload, in order (SIGTERM, as Ctrl-C does) or outright (SIGKILL), and
+// starting it again on the same folders: the upload completes, once.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { END_LIMIT_MS } from './support/app-host.js';
+import { openSignIn, signIn, signInAndSetUp } from './support/app-pages.js';
+import { chromium, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+
+let world: AppWorld | undefined;
+afterEach(async () => {
+  await stopWorld(world);
+  world = undefined;
+});
+
+describe.skipIf(!chromium)('the app ended during an upload and started again', () => {
+  it.each([
+    { how: 'quit in order', signal: 'SIGTERM' as const },
+    { how: 'killed outright', signal: 'SIGKILL' as const },
+  ])(
+    '$how: the next start completes the upload once',
+    async ({ signal }) => {
+      world = await startWorld();
+      await signInAndSetUp(world, await openSignIn(world), ['Shoes']);
+      const folder = path.join(world.base, 'Acme', 'Shoes');
+      await settleUntil(world, () => existsSync(path.join(folder, 'shoes.glb')), 'the first download');
+
+      const upload = world.platform.storage.hold({ method: 'PUT' });
+      const bytes = 'model '.repeat(200_000);
+      writeFileSync(path.join(folder, 'big.glb'), bytes);
+      await settleUntil(world, () => upload.waiting > 0, 'the upload under way');
+
+      const pid = world.app.appPid()!;
+      const started = Date.now();
+      process.kill(pid, signal);
+      if (signal === 'SIGKILL') await world.app.kill();
+      const ended = await world.app.ended();
+      expect(Date.now() - started).toBeLessThan(END_LIMIT_MS);
+      if (signal === 'SIGTERM') expect(ended.code).toBe(0);
+      upload.open();
+
+      restart(world);
+      await signIn(await openSignIn(world));
+      const uploaded = () => world!.platform.state.assets.filter((asset) => asset.name === 'big.glb');
+      // The held request, let go after the end, may land too; the new start sends its own once.
+      const puts = () => world!.platform.storage.requestsTo({ method: 'PUT' }).length;
+      const stored = () =>
+        uploaded().some((asset) => world!.platform.assetStore.content(asset.uuid)?.toString() === bytes);
+      await settleUntil(world, () => puts() >= 2 && stored(), 'the upload completed');
+      for (let step = 0; step < 30; step += 1) await world.app.advance(2000);
+      expect(uploaded()).toHaveLength(1);
+      expect(puts()).toBe(2);
+      expect(readFileSync(path.join(folder, 'big.glb'), 'utf8')).toBe(bytes);
+    },
+    180_000,
+  );
+});

@@ -1,0 +1,54 @@
+// What a person does in the app's windows, step by step through roles and labels.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { API_KEY, openWindow, type AppWorld } from './app-world.js';
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+export async function toStep(page: Page, title: string): Promise<void> {
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe(title);
+}
+
+/** The sign-in page of the running app. */
+export async function openSignIn(world: AppWorld): Promise<Page> {
+  return openWindow(world, 'sign_in', await world.app.windowAddress('Sign In'));
+}
+
+/** Types the key and signs in; the app shows what comes next. */
+export async function signIn(page: Page, key = API_KEY): Promise<void> {
+  await page.getByLabel('Authentication Key').fill(key);
+  await button(page, 'Sign In').click();
+}
+
+/** Signs in and runs the wizard for these workspaces of Acme, with the "Other" pipeline and "Plenth" viewer. */
+export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: string[]): Promise<void> {
+  const shownBefore = world.app.output.length;
+  await signIn(page);
+  const setup = await openWindow(world, 'main', await world.app.windowAddress('Plenth', shownBefore));
+  await button(setup, "Let's Get Started").click();
+  await toStep(setup, 'Connect an Organization');
+  await setup
+    .locator('.dropdown__box')
+    .filter({ hasText: /^None Selected$/ })
+    .click();
+  await setup
+    .locator('.select-option')
+    .filter({ hasText: /^Acme$/ })
+    .click();
+  await button(setup, 'Next').click();
+  await toStep(setup, 'Workspaces');
+  for (const name of workspaces) await setup.getByRole('checkbox', { name, exact: true }).check();
+  await button(setup, 'Next').click();
+  await toStep(setup, 'Assets');
+  await button(setup, 'Next').click();
+  await toStep(setup, 'Upload Settings');
+  for (const [index, name] of workspaces.entries()) {
+    await button(setup, name).click();
+    await expect.poll(() => button(setup, 'Plenth').count()).toBe(1);
+    await button(setup, 'Set').click();
+    await expect.poll(() => setup.getByRole('img', { name: 'Configured' }).count()).toBe(index + 1);
+  }
+  await button(setup, 'Next').click();
+  await toStep(setup, 'Sync');
+  await button(setup, 'Start Sync').click();
+}

@@ -1,0 +1,105 @@
+// One user's world for whole-app runs: the fake platform with an organization of three workspaces, the
+// app's folders, the app process and Chromium, with pages opened from the addresses the app prints.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_ROOT_FOLDER_NAME } from '../../../../src/main/app/desktop-utilities.js';
+import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.js';
+import { WINDOW_SIZES, type WindowKind } from '../../../pages/support/page-harness.js';
+import { chromiumForTests } from '../../../support/chromium.js';
+import { makeTempDir } from '../../../support/temp-dir.js';
+import { startApp, type AppFolders, type AppProcess } from './app-host.js';
+
+export const API_KEY = 'app-key';
+export const chromium = await chromiumForTests();
+
+export interface AppWorld {
+  platform: FakePlatform;
+  folders: AppFolders;
+  /** The base folder the wizard offers: the default below the app's home folder. */
+  base: string;
+  app: AppProcess;
+  browser: Browser;
+  contexts: BrowserContext[];
+  organization: { uuid: string; name: string };
+  workspaces: Array<{ uuid: string; name: string }>;
+}
+
+export async function startWorld(): Promise<AppWorld> {
+  const platform = await startFakePlatform();
+  platform.state.addApiKey(API_KEY);
+  const organization = platform.state.addOrganization({ name: 'Acme' });
+  const workspaces = ['Shoes', 'Hats', 'Gloves'].map((name) =>
+    platform.state.addWorkspace(organization.uuid, { name }),
+  );
+  platform.catalog.addPipeline('Other');
+  for (const workspace of workspaces) {
+    platform.catalog.addViewerPreset(workspace.uuid, { name: 'Plenth', type: 'ORGANIZATION' });
+    const asset = platform.state.addAsset(workspace.uuid, { name: `${workspace.name.toLowerCase()}.glb` });
+    platform.assetStore.setContent(asset, `${workspace.name} bytes`);
+  }
+  const home = makeTempDir('plenth-home-');
+  const folders = { userData: makeTempDir('plenth-user-'), folderDialog: makeTempDir('plenth-dialog-'), home };
+  const browser = (await chromium!.launch()) as unknown as Browser;
+  const app = startApp({ ...folders, platformUrl: platform.url });
+  return {
+    platform,
+    folders,
+    base: path.join(home, DEFAULT_ROOT_FOLDER_NAME),
+    app,
+    browser,
+    contexts: [],
+    organization,
+    workspaces,
+  };
+}
+
+export async function stopWorld(world: AppWorld | undefined): Promise<void> {
+  if (!world) return;
+  await world.app.kill();
+  await world.browser.close();
+}
+
+export function restart(world: AppWorld, extra: string[] = []): AppProcess {
+  world.app = startApp({ ...world.folders, platformUrl: world.platform.url, extra });
+  return world.app;
+}
+
+/** Opens a window's printed address in its own browser context at the window's size. */
+export async function openWindow(world: AppWorld, kind: WindowKind, address: string): Promise<Page> {
+  const context = await world.browser.newContext({ viewport: WINDOW_SIZES[kind], locale: 'en-US' });
+  world.contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(address);
+  return page;
+}
+
+/** Moves the app's clock a second at a time, letting real I/O run between, until the condition holds. */
+export async function settleUntil(
+  world: AppWorld,
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  steps = 240,
+): Promise<void> {
+  for (let step = 0; step < steps; step += 1) {
+    if (await condition()) return;
+    await world.app.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  if (await condition()) return;
+  throw new Error(`Never reached: ${what}\n${world.app.output.slice(-4000)}`);
+}
+
+/** A second reader of the app's database. */
+export function readDatabase<T>(world: AppWorld, read: (database: Database.Database) => T): T {
+  const file = path.join(world.folders.userData, 'sync.db');
+  if (!existsSync(file)) throw new Error('No sync.db yet');
+  const database = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
