@@ -75,7 +75,10 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
     const now = await world.app.advance(0);
     expect(pause.paused_until - now).toBeGreaterThan(3_590_000);
     expect(pause.paused_until - now).toBeLessThanOrEqual(3_600_000);
-    const shown = await tray.evaluate((until) => `Paused until ${new Date(until).toLocaleString()}`, pause.paused_until);
+    const shown = await tray.evaluate(
+      (until) => `Paused until ${new Date(until).toLocaleString()}`,
+      pause.paused_until,
+    );
     expect(await trayStateLine(tray)).toBe(shown);
 
     writeFileSync(path.join(folder, 'paused.glb'), 'paused bytes');
