@@ -14,13 +14,6 @@ import type { PageRequestContext } from '../ipc/page-request-handler.js';
 import type { StartupResult } from '../../../shared/session-records.js';
 import type { AppSession } from './app-session.js';
 
-/** Fails a request whose operation this session does not offer yet, with a plain reason. */
-function notOffered(name: string): () => never {
-  return () => {
-    throw new Error(`${name} is not available`);
-  };
-}
-
 function requireSettings(session: AppSession) {
   if (!session.settings) throw new Error('Application session has not been initialized');
   return session.settings;
@@ -80,20 +73,20 @@ export function registerSessionPageRequests(session: AppSession): void {
   });
   registerSettingsListeners(context, {
     getAll: () => requireSettings(session).getAll(),
-    applySettings: notOffered('Saving settings'),
+    applySettings: session.applySettings,
   });
   const activity = registerSyncListeners(context, {
     createSyncRoots: session.createSyncRoots,
     getActivityRepository: () => session.sync_runtime?.activity_repo ?? null,
-    openActivityFolder: notOffered('Opening an activity folder'),
-    viewOnline: notOffered('Viewing an asset online'),
+    openActivityFolder: session.openActivityFolder,
+    viewOnline: session.viewOnline,
     handleStartupResult: route,
     getTrayWindow: () => pages.getTrayWindow(),
   });
   session.sync_listener_reg = (row) => activity.notifyActivityChanged(row);
   const trayInfo = registerTrayInfoListeners(context, {
     getTrayInfo: session.getTrayInfo,
-    setTrayOrganizationControl: notOffered('The tray control'),
+    setTrayOrganizationControl: session.setTrayOrganizationControl,
     getTrayWindow: () => pages.getTrayWindow(),
   });
   session.tray_info_registration = (info) => trayInfo.notifyChanged(info);

@@ -1,10 +1,13 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_KEY, startSessionWorld, stopSession } from '../../../../test/support/app-session.js';
+import { readyWorld } from '../../../../test/support/ready-session.js';
+import { insertFile } from '../../../../test/support/rows.js';
+import { insertActivity } from '../../../../test/support/transfer-rows.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { untilOnClock } from '../../../../test/support/until-on-clock.js';
-import { resetSyncDatabaseForTests } from '../../db/sync-database.js';
+import { getSyncDatabase, resetSyncDatabaseForTests } from '../../db/sync-database.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 
 const until = untilOnClock;
@@ -78,5 +81,23 @@ describe('the road: first start to signed out, through the page requests', () =>
     const reply = await world.registrations.ipc.invoke(world.page.id + 1000, 'startupAPI:getResult', []);
     expect(reply).toEqual({ ok: false, message: 'Request refused' });
     expect(await world.request('startupAPI:getResult')).toEqual({ state: 'needs-api-key' });
+  });
+
+  it('takes the tray control, an activity\'s folder and page online, and a settings save to the session', async () => {
+    const world = await readyWorld();
+    const connection = getSyncDatabase().getConnection();
+    mkdirSync(path.join(world.root.local_path, 'a'), { recursive: true });
+    const file = insertFile(connection, world.root.id, { relative_path: 'a/model.obj', asset_uuid: 'asset-1' });
+    const id = insertActivity(connection, world.root.id, { file_id: file.id, relative_path: 'a/model.obj' }).id;
+
+    const info = await world.request('trayInfoAPI:setOrganizationControl', 'PAUSE_1_HOUR');
+    expect(info).toMatchObject({ organization_control: { control_state: 'PAUSED', reason: 'Paused from tray' } });
+    await world.request('syncAPI:openActivityFileLocation', id);
+    expect(world.desktop.journal.last('shell.openPath')?.detail.path).toBe(path.join(world.root.local_path, 'a'));
+    await world.request('syncAPI:viewOnline', id);
+    expect(String(world.desktop.journal.last('shell.openExternal')?.detail.address)).toMatch(/\/asset-1$/);
+    await world.request('settingsAPI:setSettings', { ...world.session.settings!.getAll(), ignored_exts: ['.tmp'] });
+    expect(world.session.settings!.get('ignored_exts')).toEqual(['.tmp']);
+    await world.session.rebuild_chain;
   });
 });
