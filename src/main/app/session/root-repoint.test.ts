@@ -54,12 +54,15 @@ const changes = (world: SessionWorld) =>
 
 describe('a root set up again at another folder', () => {
   it.each([
-    { waiting: 'nothing', queue: () => {}, queued: undefined },
+    { waiting: 'nothing', queue: async () => {}, queued: undefined },
     {
       // An upload held back by a failed attempt would otherwise send a file the new folder lacks.
       waiting: 'an upload due later',
-      queue: (world: SessionWorld, row: FileRecord) => {
-        const entry = world.session.sync_runtime!.lifecycle.enqueue(row, 'UPLOAD');
+      queue: async (world: SessionWorld, row: FileRecord) => {
+        // The download that brought the file may still be finishing its entry.
+        const lifecycle = world.session.sync_runtime!.lifecycle;
+        await untilOnClock(world, () => lifecycle.getQueuedOperation(row.id) === undefined);
+        const entry = lifecycle.enqueue(row, 'UPLOAD');
         if (!entry.ok) throw entry.error;
         new SyncQueueRepository(getSyncDatabase().getConnection(), world.clock).scheduleRetry(
           entry.value.queue.id,
@@ -73,7 +76,7 @@ describe('a root set up again at another folder', () => {
     const { world, folder, setUp } = await syncingWorld();
     const root = world.session.sync_runtime!.root_repo.list()[0]!;
     const [row] = rowsOf();
-    entry.queue(world, row!);
+    await entry.queue(world, row!);
     world.platform.requests.length = 0;
 
     expect(await setUp('Boots')).toEqual({ state: 'ready' });
