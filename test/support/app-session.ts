@@ -4,6 +4,7 @@ import { AppSession, type AppSessionDependencies } from '../../src/main/app/sess
 import { initializeSync, type SyncRuntime } from '../../src/main/sync/sync-runtime.js';
 import { RecordingIpc } from './recording-ipc.js';
 import { SYNC_ACTIVITY_CHANGED_CHANNEL, TRAY_INFO_CHANGED_CHANNEL } from '../../src/shared/ipc-channels.js';
+import type { CredentialStore } from '../../src/main/app/desktop/credential-store.js';
 import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types.js';
 import { DesktopUtilities } from '../../src/main/app/desktop-utilities.js';
 import { HeadlessDesktop } from '../../src/main/app/desktop/headless/headless-desktop.js';
@@ -179,6 +180,8 @@ export interface SessionWorldOptions {
   folders?: { userData: string; appData: string };
   fakePlatform?: FakePlatform;
   desktop?: HeadlessDesktop;
+  /** The store the session keeps its key in; the desktop's in-memory one unless given. */
+  credentials?: CredentialStore;
 }
 
 const running: Array<() => Promise<void>> = [];
@@ -245,7 +248,7 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
   const registrations = recordingRegistrations();
   // Each session registers on its own carrier: a second session on one desktop would meet the first's handlers.
   const ipc: DesktopIpc = registrations.ipc;
-  Object.assign(desktop, { ipc });
+  Object.assign(desktop, { ipc }, options.credentials ? { credentials: options.credentials } : {});
   const closedListeners: Array<() => void> = [];
   const folderIcons: string[] = [];
   const dependencies: AppSessionDependencies = {
