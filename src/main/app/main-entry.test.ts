@@ -11,6 +11,7 @@ import {
   TEST_ENVIRONMENT,
   type SessionWorldOptions,
 } from '../../../test/support/app-session.js';
+import { setupRequest } from '../../../test/support/ready-session.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { untilOnClock } from '../../../test/support/until-on-clock.js';
@@ -315,24 +316,13 @@ describe('quit in the middle of transfers, then restart', () => {
     const session = entry.app_session!;
     await session.submitApiKey(API_KEY);
     await session.listWorkspaces(world.organization.uuid, 'ORGANIZATION_ADMIN');
-    const created = await session.createSyncRoots({
-      root_directory: base,
-      organization_directory: path.join(base, 'Acme'),
-      roots: [
-        {
-          organization_uuid: world.organization.uuid,
-          organization_name: world.organization.name,
-          organization_slug: world.organization.slug,
-          workspace_uuid: world.workspace.uuid,
-          workspace_name: 'Shoes',
-          workspace_slug: 'shoes',
-          folder_path: folder,
-          pipeline_uuid: platform.catalog.pipelines[0]!.uuid,
-          optimization_preset_uuid: null,
-          viewer_preset_uuid: platform.catalog.viewerPresets[0]!.uuid,
-        },
-      ],
-    });
+    const created = await session.createSyncRoots(
+      setupRequest(world, base, {
+        folder_path: folder,
+        pipeline_uuid: platform.catalog.pipelines[0]!.uuid,
+        viewer_preset_uuid: platform.catalog.viewerPresets[0]!.uuid,
+      }),
+    );
     expect(created).toEqual({ state: 'ready' });
     await untilOnClock(world, () => heldPut.waiting === 1 && partialFiles(folder).length === 1);
 
