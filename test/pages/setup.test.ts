@@ -419,6 +419,38 @@ describe.skipIf(!chromium)('setup wizard', () => {
     await session.assertClean();
   });
 
+  it("drops the choices of an organization left while they were on their way", async () => {
+    const session = await open({
+      'uploadSettingsAPI.getPipelines': [{ deferred: true }, { value: choices('pipe', ['Other', 'Fast']) }],
+    });
+    const { page } = session;
+    await toUploadSettings(page);
+    await button(page, 'Main').click();
+    for (const heading of ['Assets', 'Workspaces', 'Connect an Organization']) {
+      await button(page, 'Back').click();
+      await toStep(page, heading);
+    }
+    await pickFrom(page, 'Acme', 'Beta');
+    await button(page, 'Next').click();
+    await toStep(page, 'Workspaces');
+    await box(page, 'Main').check();
+    await button(page, 'Next').click();
+    await toStep(page, 'Assets');
+    await button(page, 'Next').click();
+    await toStep(page, 'Upload Settings');
+    const [slow] = await calls(page, 'uploadSettingsAPI.getPipelines');
+    await fakeBridge(page).settle(slow!.id, { value: envelope({ pipelines: named('acme', ['Acme only']) }) });
+    await button(page, 'Main').click();
+    await expect.poll(() => button(page, 'Other').count()).toBe(1);
+    expect(await args(page, 'uploadSettingsAPI.getPipelines')).toEqual([
+      [{ type: 'ORGANIZATION', organization_uuid: 'org-1', workspace_uuid: null }],
+      [{ type: 'WORKSPACE', organization_uuid: 'org-2', workspace_uuid: 'ws-1' }],
+    ]);
+    await pickFrom(page, 'Other', 'Fast');
+    expect(await page.locator('.select-option').filter({ hasText: 'Acme only' }).count()).toBe(0);
+    await session.assertClean();
+  });
+
   it('one Start Sync for two quick clicks; a refusal shows the banner, empties the folder and returns to it', async () => {
     const session = await open({
       'setupAPI.listRoots': value([setupSyncRoot({ workspace_uuid: 'ws-1', local_path: '/srv/Base/Acme/Main' })]),

@@ -4,6 +4,7 @@ import { AppSession, type AppSessionDependencies } from '../../src/main/app/sess
 import { initializeSync, type SyncRuntime } from '../../src/main/sync/sync-runtime.js';
 import { RecordingIpc } from './recording-ipc.js';
 import { SYNC_ACTIVITY_CHANGED_CHANNEL, TRAY_INFO_CHANGED_CHANNEL } from '../../src/shared/ipc-channels.js';
+import type { CredentialStore } from '../../src/main/app/desktop/credential-store.js';
 import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types.js';
 import { DesktopUtilities } from '../../src/main/app/desktop-utilities.js';
 import { HeadlessDesktop } from '../../src/main/app/desktop/headless/headless-desktop.js';
@@ -150,6 +151,62 @@ export function createRecordingEngine(calls: CallLog) {
   return { engine, runtime: () => runtime };
 }
 
+/** Every stop of a ready session's shutdown as `recordSessionStops` and the engine's faces log it, in order. */
+export const SHUTDOWN_ORDER = [
+  'scheduler.stop',
+  'pause.dispose',
+  'listener.mainWindow',
+  'control.endSetupSession',
+  'listener.controls',
+  'remote.dispose',
+  'placement.dispose',
+  'transfer.stop',
+  'rename.stop',
+  'availability.unsubscribe',
+  'link.stop',
+  'orgWatcher.stop',
+  'orgReconciler.stop',
+  'manager.stop',
+  'control.dispose',
+  'control.resumes',
+  'listener.activity',
+];
+
+type SessionListener = 'unsubscribe_main_window_closed' | 'unsubscribe_sync_controls' | 'unsubscribe_sync_activity';
+
+/** Logs the session's own parts (scheduler, pause service, listeners, control service) into the engine's call log. */
+export function recordSessionStops(session: AppSession, calls: CallLog): void {
+  const wrap = <T extends object>(target: T, method: keyof T & string, label: string) => {
+    const original = target[method] as (...args: unknown[]) => unknown;
+    Object.assign(target, {
+      [method]: (...args: unknown[]) => {
+        calls.push(label);
+        return original.apply(target, args);
+      },
+    });
+  };
+  wrap(session.scheduler, 'stop', 'scheduler.stop');
+  if (session.plugin_pause_service) wrap(session.plugin_pause_service, 'dispose', 'pause.dispose');
+  const control = session.sync_runtime?.control_service;
+  if (control) {
+    wrap(control, 'endSetupSession', 'control.endSetupSession');
+    wrap(control, 'dispose', 'control.dispose');
+  }
+  const listeners: Array<[SessionListener, string]> = [
+    ['unsubscribe_main_window_closed', 'listener.mainWindow'],
+    ['unsubscribe_sync_controls', 'listener.controls'],
+    ['unsubscribe_sync_activity', 'listener.activity'],
+  ];
+  for (const [field, label] of listeners) {
+    const unsubscribe = session[field];
+    if (unsubscribe) session[field] = () => (calls.push(label), unsubscribe());
+  }
+  // The shutdown waits for the chain of resumes through its `catch`: that call is the wait.
+  const tail = session.control_resume_tail.then(() => undefined);
+  wrap(tail, 'catch', 'control.resumes');
+  session.control_resume_tail = tail;
+}
+
 /**
  * The page bridge as a page reaches it: requests go straight to the handlers the session registered,
  * from a window made on the desktop; the tray window records every push.
@@ -179,6 +236,8 @@ export interface SessionWorldOptions {
   folders?: { userData: string; appData: string };
   fakePlatform?: FakePlatform;
   desktop?: HeadlessDesktop;
+  /** The store the session keeps its key in; the desktop's in-memory one unless given. */
+  credentials?: CredentialStore;
 }
 
 const running: Array<() => Promise<void>> = [];
@@ -245,7 +304,7 @@ export async function startSessionWorld(options: SessionWorldOptions = {}) {
   const registrations = recordingRegistrations();
   // Each session registers on its own carrier: a second session on one desktop would meet the first's handlers.
   const ipc: DesktopIpc = registrations.ipc;
-  Object.assign(desktop, { ipc });
+  Object.assign(desktop, { ipc }, options.credentials ? { credentials: options.credentials } : {});
   const closedListeners: Array<() => void> = [];
   const folderIcons: string[] = [];
   const dependencies: AppSessionDependencies = {

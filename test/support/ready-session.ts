@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
+import type { CreateSyncRootsRequest } from '../../src/shared/session-records.js';
 import { API_KEY, startSessionWorld, type SessionWorld, type SessionWorldOptions } from './app-session.js';
 import { makeTempDir } from './temp-dir.js';
 
@@ -13,7 +14,19 @@ export async function readyWorld(options: SessionWorldOptions = {}): Promise<Ses
   await world.session.submitApiKey(API_KEY);
   await world.session.listWorkspaces(world.organization.uuid, 'ORGANIZATION_ADMIN');
   const base = path.join(makeTempDir('plenth-tray-'), 'Base');
-  const result = await world.session.createSyncRoots({
+  const result = await world.session.createSyncRoots(setupRequest(world, base));
+  expect(result.state).toBe('ready');
+  const root = world.session.sync_runtime!.root_repo.list()[0]!;
+  return { ...world, root };
+}
+
+/** The setup request for the world's one workspace under `base`; `root` overrides the root's fields. */
+export function setupRequest(
+  world: Pick<SessionWorld, 'organization' | 'workspace'>,
+  base: string,
+  root: Partial<CreateSyncRootsRequest['roots'][number]> = {},
+): CreateSyncRootsRequest {
+  return {
     root_directory: base,
     organization_directory: path.join(base, 'Acme'),
     roots: [
@@ -28,10 +41,8 @@ export async function readyWorld(options: SessionWorldOptions = {}): Promise<Ses
         pipeline_uuid: 'pipeline',
         optimization_preset_uuid: null,
         viewer_preset_uuid: 'viewer',
+        ...root,
       },
     ],
-  });
-  expect(result.state).toBe('ready');
-  const root = world.session.sync_runtime!.root_repo.list()[0]!;
-  return { ...world, root };
+  };
 }

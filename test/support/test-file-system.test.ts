@@ -64,4 +64,13 @@ describe('TestFileSystem case-blind mode', () => {
     expect((await fs.readdir(root)).sort()).toEqual(['Models', 'other.glb']);
     await expect(fs.lstat(join(root, 'missing', 'x.glb'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('stands for drive C: of a Windows volume, ignoring case', async () => {
+    const drive = makeTempDir();
+    writeTree(drive, { 'Acme/Chairs/x.glb': 'x' });
+    const { fs } = new TestFileSystem({ windowsDrive: drive });
+    await expect(fs.readFile('c:\\ACME\\chairs\\X.glb', 'utf8')).resolves.toBe('x');
+    await fs.rename('C:\\Acme\\Chairs', 'C:\\Acme\\chairs');
+    await expect(fs.readdir('C:\\Acme')).resolves.toEqual(['chairs']);
+  });
 });

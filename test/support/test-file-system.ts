@@ -75,6 +75,19 @@ export interface TestFileSystemOptions {
   caseBlind?: string;
   /** Acts as a volume without stable folder identities: every status read gives inode 0. */
   withoutIdentities?: boolean;
+  /**
+   * Acts as drive C: of a Windows volume held in this real folder: a path spelled `C:\\a\\b` reaches
+   * `<folder>/a/b`, and the folder is case-blind, as Windows volumes are.
+   */
+  windowsDrive?: string;
+}
+
+const WINDOWS_DRIVE_PATH = /^c:\\/i;
+
+/** The real path a Windows path of the drive stands for; any other value is left as it is. */
+function fromWindowsDrive(drive: string, value: unknown): unknown {
+  if (typeof value !== 'string' || !WINDOWS_DRIVE_PATH.test(value)) return value;
+  return join(drive, ...value.slice(3).split('\\'));
 }
 
 function entryExists(target: string): boolean {
@@ -129,7 +142,8 @@ export class TestFileSystem {
   readonly fs: typeof fsPromises;
 
   constructor(options: TestFileSystemOptions = {}) {
-    const caseBlind = options.caseBlind === undefined ? undefined : resolve(options.caseBlind);
+    const drive = options.windowsDrive === undefined ? undefined : resolve(options.windowsDrive);
+    const caseBlind = drive ?? (options.caseBlind === undefined ? undefined : resolve(options.caseBlind));
     const real = fsPromises as unknown as Record<string, unknown>;
     const wrapped: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(real)) {
@@ -138,7 +152,13 @@ export class TestFileSystem {
         continue;
       }
       const method = name as FsMethod;
-      wrapped[name] = async (...args: unknown[]) => {
+      wrapped[name] = async (...given: unknown[]) => {
+        const args =
+          drive === undefined
+            ? given
+            : given.map((arg, index) =>
+                index === 0 || (index === 1 && TWO_PATH_METHODS.has(method)) ? fromWindowsDrive(drive, arg) : arg,
+              );
         const target = firstPath(args);
         if (target !== undefined) this.calls.push({ method, path: target });
         if (target !== undefined) {

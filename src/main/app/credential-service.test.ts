@@ -1,24 +1,12 @@
-import { AsyncEntry } from '@napi-rs/keyring';
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT, CredentialService, SERVICE } from './credential-service.js';
+import { secretServiceProblem, testCredentialEntry } from '../../../test/support/secret-service.js';
+import { CredentialService } from './credential-service.js';
 import { KeyringCredentialStore, MemoryCredentialStore, type CredentialStore } from './desktop/credential-store.js';
 
 // A separate entry, so a developer's own stored key is never touched by the test.
-const TEST_ENTRY = { service: `${SERVICE}.test`, account: `${ACCOUNT}-${process.pid}` };
+const TEST_ENTRY = testCredentialEntry();
 
-async function secretServiceProblem(): Promise<string | undefined> {
-  if (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS) return 'no D-Bus session bus';
-  try {
-    const probe = new AsyncEntry(TEST_ENTRY.service, `${TEST_ENTRY.account}-probe`);
-    await probe.setPassword('probe');
-    await probe.deletePassword();
-    return undefined;
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
-const problem = await secretServiceProblem();
+const problem = await secretServiceProblem(TEST_ENTRY);
 if (problem) {
   console.warn(`Skipping the system credential store test: no usable Secret Service here (${problem}).`);
 }

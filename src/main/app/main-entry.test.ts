@@ -1,10 +1,24 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HeadlessImage } from './desktop/headless/headless-parts.js';
-import { RecordingLoggerService, startSessionWorld, TEST_ENVIRONMENT } from '../../../test/support/app-session.js';
+import {
+  API_KEY,
+  recordSessionStops,
+  RecordingLoggerService,
+  SHUTDOWN_ORDER,
+  startSessionWorld,
+  TEST_ENVIRONMENT,
+  type SessionWorldOptions,
+} from '../../../test/support/app-session.js';
+import { setupRequest } from '../../../test/support/ready-session.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { untilOnClock } from '../../../test/support/until-on-clock.js';
+import { waitFor } from '../../../test/support/wait-for.js';
+import { PARTIAL_FILE_SUFFIX } from '../core/paths.js';
+import { getSyncDatabase, resetSyncDatabaseForTests } from '../db/sync-database.js';
+import { ACCOUNT, SERVICE } from './credential-service.js';
 import { TestFileSystem } from '../../../test/support/test-file-system.js';
 import type { StartupResult } from '../../shared/session-records.js';
 import {
@@ -17,8 +31,8 @@ import {
   type MainEntryOptions,
 } from './main-entry.js';
 
-async function entryWorld(options: Partial<MainEntryOptions> = {}, platform?: 'darwin' | 'win32') {
-  const world = await startSessionWorld(platform ? { platform } : {});
+async function entryWorld(options: Partial<MainEntryOptions> = {}, sessionOptions: SessionWorldOptions = {}) {
+  const world = await startSessionWorld(sessionOptions);
   const logs = new RecordingLoggerService();
   const stderr: string[] = [];
   const signals = new Map<string, () => void>();
@@ -104,7 +118,7 @@ describe('main entry', () => {
     ['an empty image', true, ['app.dock.hide', 'app.dock.hide']],
     ['the icon', false, ['app.dock.setIcon', 'app.dock.hide', 'app.dock.hide']],
   ])('on macOS sets the dock from %s and hides it', async (_case, empty, steps) => {
-    const world = await entryWorld({}, 'darwin');
+    const world = await entryWorld({}, { platform: 'darwin' });
     const entry = new MainEntry(world.desktop, world.entryOptions);
     entry.windows.getMacIconPath = () => new HeadlessImage('/opt/plenth/build/icon.icns', empty);
     await entry.main();
@@ -150,7 +164,7 @@ describe('main entry', () => {
   });
 
   it("sets the icon of the stored base folder at start-up through the desktop's runner", async () => {
-    const world = await entryWorld({}, 'win32');
+    const world = await entryWorld({}, { platform: 'win32' });
     const base = makeTempDir('plenth-base-');
     const icon = path.join(makeTempDir('plenth-icon-'), 'app.ico');
     writeFileSync(icon, 'ico');
@@ -208,7 +222,6 @@ describe('main entry', () => {
     const entry = await runMain(world.desktop, world.entryOptions);
     let shutdowns = 0;
     const order: string[] = [];
-    console.log(JSON.stringify(world.logs.find('app.startup_failed')));
     const session = entry.app_session!;
     const stop = session.shutdown;
     session.shutdown = async () => {
@@ -283,5 +296,102 @@ describe('main entry', () => {
     [['/bin/app', 'PLENTH-APP://x'], undefined],
   ])('finds the deep link in %j', (argv, url) => {
     expect(getProtocolUrl(argv)).toBe(url);
+  });
+});
+
+type EntryWorld = Awaited<ReturnType<typeof entryWorld>>;
+
+/** Quits through the desktop and waits (in real time: held sockets are aborted) for the exit. */
+async function quitAndWait(world: EntryWorld): Promise<void> {
+  world.desktop.app.quit();
+  await waitFor(() => world.desktop.journal.named('app.exit').length > 0, 10_000);
+}
+
+/** Rows of the process's open database. */
+const rowsOf = <T>(query: string) => getSyncDatabase().getConnection().prepare(query).all() as T[];
+
+function partialFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((name) =>
+    name.endsWith(PARTIAL_FILE_SUFFIX),
+  );
+}
+
+describe('quit in the middle of transfers, then restart', () => {
+  it('stops in order without waiting for the held transfers; the next start completes each once', async () => {
+    const world = await entryWorld();
+    const { platform } = world;
+    const chairBytes = 'chair bytes '.repeat(2000);
+    const chair = platform.state.addAsset(world.workspace.uuid, { name: 'chair.glb' });
+    platform.assetStore.setContent(chair, chairBytes);
+    const base = path.join(makeTempDir('plenth-restart-'), 'Base');
+    const folder = path.join(base, 'Acme', 'Shoes');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'table.glb'), 'table bytes');
+    const heldPut = platform.storage.hold({ method: 'PUT' });
+    const stalledBody = platform.storage.fail({ method: 'GET' }, { kind: 'stall', afterBytes: 100 });
+
+    const entry = await runMain(world.desktop, world.entryOptions);
+    const session = entry.app_session!;
+    await session.submitApiKey(API_KEY);
+    await session.listWorkspaces(world.organization.uuid, 'ORGANIZATION_ADMIN');
+    const created = await session.createSyncRoots(
+      setupRequest(world, base, {
+        folder_path: folder,
+        pipeline_uuid: platform.catalog.pipelines[0]!.uuid,
+        viewer_preset_uuid: platform.catalog.viewerPresets[0]!.uuid,
+      }),
+    );
+    expect(created).toEqual({ state: 'ready' });
+    await untilOnClock(world, () => heldPut.waiting === 1 && partialFiles(folder).length === 1);
+
+    world.calls.length = 0;
+    recordSessionStops(session, world.calls);
+    const after = (target: object, method: string, label: string) => {
+      const original = (target as Record<string, () => unknown>)[method]!.bind(target);
+      Object.assign(target, { [method]: () => (world.calls.push(label), original()) });
+    };
+    after(entry.tray, 'destroyTray', 'tray.destroy');
+    after(entry.windows, 'closeSignInWindow', 'signIn.close');
+    after(world.logs, 'close', 'logger.close');
+    await quitAndWait(world);
+
+    expect(world.calls).toEqual([...SHUTDOWN_ORDER, 'tray.destroy', 'signIn.close', 'logger.close']);
+    expect(world.desktop.journal.named('app.exit').map((e) => e.detail)).toEqual([{ code: 0 }]);
+    // The shutdown aborted the held upload rather than waiting for its answer, and left no partial body.
+    expect(heldPut.waiting).toBe(1);
+    expect(partialFiles(folder)).toEqual([]);
+    expect(readFileSync(path.join(folder, 'table.glb'), 'utf8')).toBe('table bytes');
+    const queued = rowsOf<{ operation: string; sync_state: string; next_attempt_at: number | null }>(
+      'SELECT operation, sync_state, next_attempt_at FROM sync_queue ORDER BY operation',
+    );
+    expect(queued.map(({ operation, sync_state }) => [operation, sync_state])).toEqual([
+      ['DOWNLOAD', 'PENDING'],
+      ['UPLOAD', 'PENDING'],
+    ]);
+    expect(queued.every((row) => (row.next_attempt_at ?? 0) <= world.clock.now())).toBe(true);
+
+    // The second start: the same folders and the key still in the credential store.
+    heldPut.open();
+    stalledBody();
+    resetSyncDatabaseForTests();
+    const again = await entryWorld({}, { folders: world.folders, fakePlatform: platform });
+    again.clock.set(world.clock.now());
+    const key = await world.desktop.credentials.getPassword(SERVICE, ACCOUNT);
+    await again.desktop.credentials.setPassword(SERVICE, ACCOUNT, key!);
+    await runMain(again.desktop, again.entryOptions);
+    expect(again.logs.find('app.startup_result')?.context).toEqual({ result_state: 'ready' });
+    const files = () => rowsOf<{ sync_state: string }>('SELECT sync_state FROM files');
+    const queueSize = () => rowsOf('SELECT id FROM sync_queue').length;
+    await untilOnClock(
+      again,
+      () => files().length === 2 && files().every((row) => row.sync_state === 'SYNCED') && queueSize() === 0,
+    );
+    expect(readFileSync(path.join(folder, 'chair.glb'), 'utf8')).toBe(chairBytes);
+    const tables = platform.state.assets.filter((asset) => asset.name === 'table.glb');
+    expect(tables).toHaveLength(1);
+    expect(platform.assetStore.content(tables[0]!.uuid)?.toString()).toBe('table bytes');
+    expect(platform.requestsTo({ method: 'POST', path: '/v1/products' })).toHaveLength(1);
+    expect(partialFiles(folder)).toEqual([]);
+    await quitAndWait(again);
   });
 });

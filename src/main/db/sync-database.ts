@@ -53,7 +53,7 @@ export class SyncDatabase {
     return this.connection;
   }
 
-  /** Only for tests and tools: the running app keeps its connection until the process ends. */
+  /** The running app keeps its connection until the process ends, unless a quit cut its start-up short. */
   close(): void {
     if (this.connection.open) this.connection.close();
   }

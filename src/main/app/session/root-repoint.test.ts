@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { untilOnClock } from '../../../../test/support/until-on-clock.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
 import type { FileRecord } from '../../db/file-repository.js';
+import { SyncQueueRepository } from '../../db/sync-queue-repository.js';
 
 /** A signed-in session syncing one workspace into Acme/<folder>, its platform file on disk. */
 async function syncingWorld() {
@@ -52,13 +53,34 @@ const changes = (world: SessionWorld) =>
   world.platform.requests.filter((entry) => entry.method !== 'GET' && !READS.test(entry.path));
 
 describe('a root set up again at another folder', () => {
-  it('into a new empty folder: placeholders there, nothing sent, the files back after the next listing', async () => {
+  it.each([
+    { waiting: 'nothing', queue: async () => {}, queued: undefined },
+    {
+      // An upload held back by a failed attempt would otherwise send a file the new folder lacks.
+      waiting: 'an upload due later',
+      queue: async (world: SessionWorld, row: FileRecord) => {
+        // The download that brought the file may still be finishing its entry.
+        const lifecycle = world.session.sync_runtime!.lifecycle;
+        await untilOnClock(world, () => lifecycle.getQueuedOperation(row.id) === undefined);
+        const entry = lifecycle.enqueue(row, 'UPLOAD');
+        if (!entry.ok) throw entry.error;
+        new SyncQueueRepository(getSyncDatabase().getConnection(), world.clock).scheduleRetry(
+          entry.value.queue.id,
+          world.clock.now() + 60_000,
+          'Network is unreachable',
+        );
+      },
+      queued: 'DOWNLOAD',
+    },
+  ])('into a new empty folder, $waiting waiting: placeholders there, nothing sent, the files back', async (entry) => {
     const { world, folder, setUp } = await syncingWorld();
     const root = world.session.sync_runtime!.root_repo.list()[0]!;
     const [row] = rowsOf();
+    await entry.queue(world, row!);
     world.platform.requests.length = 0;
 
     expect(await setUp('Boots')).toEqual({ state: 'ready' });
+    expect(world.session.sync_runtime!.lifecycle.getQueuedOperation(row!.id)?.operation).toBe(entry.queued);
 
     expect(world.session.sync_runtime!.root_repo.getById(root.id)).toMatchObject({ local_path: folder('Boots') });
     expect(rowsOf()).toEqual([

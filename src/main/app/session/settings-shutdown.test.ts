@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { startFakePlatform } from '../../../../test/fake-platform/index.js';
-import { API_KEY, startSessionWorld } from '../../../../test/support/app-session.js';
+import {
+  API_KEY,
+  recordSessionStops,
+  SHUTDOWN_ORDER,
+  startSessionWorld,
+} from '../../../../test/support/app-session.js';
+import { getSyncDatabase, resetSyncDatabaseForTests } from '../../db/sync-database.js';
 import type { AppSettings } from '../../../shared/settings.js';
 import { readyWorld } from '../../../../test/support/ready-session.js';
 
@@ -85,21 +91,12 @@ describe('applySettings', () => {
 });
 
 describe('shutdown', () => {
-  it('stops every part in order', async () => {
+  it('stops every part in order, its own and the engine parts', async () => {
     const world = await readyWorld();
     world.calls.length = 0;
+    recordSessionStops(world.session, world.calls);
     await world.session.shutdown();
-    expect(world.calls).toEqual([
-      'remote.dispose',
-      'placement.dispose',
-      'transfer.stop',
-      'rename.stop',
-      'availability.unsubscribe',
-      'link.stop',
-      'orgWatcher.stop',
-      'orgReconciler.stop',
-      'manager.stop',
-    ]);
+    expect(world.calls).toEqual(SHUTDOWN_ORDER);
     expect(world.session.plugin_pause_service).toBeNull();
     expect(world.session.unsubscribe_sync_activity).toBeNull();
   });
@@ -154,5 +151,39 @@ describe('shutdown', () => {
     await ready.session.shutdown();
     await expect(started).rejects.toThrow('Application is shutting down');
     expect(ready.calls.filter((call) => call.endsWith('.start') && call !== 'manager.start')).toEqual([]);
+  });
+
+  it('stops an engine assembled while it ran: nothing starts and the database is closed', async () => {
+    const first = await readyWorld();
+    await first.session.shutdown();
+    resetSyncDatabaseForTests();
+    const world = await startSessionWorld({
+      folders: first.folders,
+      fakePlatform: first.platform,
+      desktop: first.desktop,
+    });
+    const assemble = world.session.dependencies.initializeSync!;
+    let reached!: () => void;
+    let release!: () => void;
+    const assembling = new Promise<void>((resolve) => (reached = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.session.dependencies.initializeSync = async (...args) => {
+      const runtime = await assemble(...args);
+      reached();
+      await held;
+      return runtime;
+    };
+    await world.session.initialize();
+    const started = world.session.start();
+    await assembling;
+    await world.session.shutdown();
+    release();
+    expect(await started).toEqual({ state: 'failed', error: 'Application is shutting down' });
+    expect(world.session.sync_runtime).toBeNull();
+    // Its one timed part disposed, none of it started.
+    expect(world.calls).toEqual(['placement.dispose']);
+    expect(world.clock.pendingTimers).toBe(0);
+    expect(getSyncDatabase().getConnection().open).toBe(false);
+    expect(world.logs.find('app.startup_failed')).toBeUndefined();
   });
 });

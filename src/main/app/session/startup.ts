@@ -9,13 +9,14 @@ import { StorageService } from '../../core/storage-service.js';
 import { prepareWritableDirectory } from '../../core/writable-directory.js';
 import type { AccessStateRecord } from '../../db/access-state-repository.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
-import { initializeSync } from '../../sync/sync-runtime.js';
+import { initializeSync, type SyncRuntime } from '../../sync/sync-runtime.js';
 import type { StartupResult } from '../../../shared/session-records.js';
 import { runDetached } from '../detached.js';
 import type { AppSession } from './app-session.js';
 import { buildEnvironmentRuntime, startRuntime } from './environment-runtime.js';
 import { registerSessionPageRequests } from './page-registration.js';
 import { requireSyncControlService } from './setup-operations.js';
+import { SHUTTING_DOWN_MESSAGE } from './settings-shutdown.js';
 
 export const APP_DATA_FOLDER_NAME = 'plenth-sync';
 export const PAUSE_FILE_NAME = 'pause-sync.json';
@@ -79,13 +80,19 @@ export async function start(session: AppSession): Promise<StartupResult> {
       return value;
     };
     const assemble = dependencies.initializeSync ?? initializeSync;
-    session.sync_runtime = await assemble(
+    const runtime = await assemble(
       session.logger,
       session.scheduler,
       requireOpen(session.plugin_pause_service, 'plug-in pause service'),
       requireOpen(session.file_policy, 'file policy'),
       { clock: session.clock, ...dependencies.sync_options },
     );
+    // A quit while the engine was assembled found no engine to stop: what was built stops here.
+    if (session.shutting_down) {
+      abandonAssembly(runtime);
+      return { state: 'failed', error: SHUTTING_DOWN_MESSAGE };
+    }
+    session.sync_runtime = runtime;
 
     session.migrateSettings();
 
@@ -106,6 +113,16 @@ export async function start(session: AppSession): Promise<StartupResult> {
     return session.setStartupResult({ state: 'failed', error: getErrorMessage(error) });
   }
   return continueStartup(session);
+}
+
+/**
+ * Nothing of the engine has started yet; its timers are its only live parts. The database is closed
+ * too, so its journal is folded in before the process exits and no late caller writes after the quit.
+ */
+function abandonAssembly(runtime: SyncRuntime): void {
+  runtime.placement_scheduler.dispose();
+  runtime.control_service.dispose();
+  getSyncDatabase().close();
 }
 
 /** The folder icon is cosmetic: never waited for, and its failure only logged. */

@@ -139,6 +139,8 @@ export function Setup() {
     setWorkspaces([]);
     setMappedWorkspaces([]);
     setConfiguredWorkspaces([]);
+    // Choices still on their way belong to the organization left: they must not fill the new one's lists.
+    uploadRequestNumber.current++;
     if (!selectedOrg) return;
     setPipelines([]);
     setOptimizationPresets([]);
