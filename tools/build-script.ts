@@ -92,7 +92,9 @@ function printLines(sink: TextSink, lines: string[]): void {
 
 /** Every value of the signing file taken out of a text, longest first so no part of one is left. */
 function redact(text: string, secrets: string[]): string {
-  return [...secrets].sort((a, b) => b.length - a.length).reduce((result, secret) => result.split(secret).join(REDACTED), text);
+  return [...secrets]
+    .sort((a, b) => b.length - a.length)
+    .reduce((result, secret) => result.split(secret).join(REDACTED), text);
 }
 
 /** Builds one platform's signed installers, with that platform's update feed baked in; returns the exit code. */

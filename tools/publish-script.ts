@@ -1,6 +1,12 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, RELEASE_BUCKET, releasePlatform, type ReleasePlatform, type TextSink } from './release-constants.js';
+import {
+  errorText,
+  RELEASE_BUCKET,
+  releasePlatform,
+  type ReleasePlatform,
+  type TextSink,
+} from './release-constants.js';
 
 export const PUBLISH_USAGE = 'Usage: npm run release:publish -- --win|--mac';
 export const DIST_FOLDER = 'dist';

@@ -419,7 +419,7 @@ describe.skipIf(!chromium)('setup wizard', () => {
     await session.assertClean();
   });
 
-  it("drops the choices of an organization left while they were on their way", async () => {
+  it('drops the choices of an organization left while they were on their way', async () => {
     const session = await open({
       'uploadSettingsAPI.getPipelines': [{ deferred: true }, { value: choices('pipe', ['Other', 'Fast']) }],
     });

@@ -32,7 +32,10 @@ describe('initializeApiRuntime', () => {
     // The product never sets the insecure switch, so plain http is refused.
     expect(() => initializeApiRuntime(recordingLoggerService(logger), dependencies)).toThrow('Base URL must use HTTPS');
 
-    const runtime = initializeApiRuntime(recordingLoggerService(logger), { ...dependencies, allow_insecure_http: true });
+    const runtime = initializeApiRuntime(recordingLoggerService(logger), {
+      ...dependencies,
+      allow_insecure_http: true,
+    });
     expect(runtime.client.getBaseUrl()).toBe(platform.url);
     const scope = { type: 'ORGANIZATION' as const, organization_uuid: organization.uuid, workspace_uuid: null };
     await runtime.session_coord.establishSession(scope);

@@ -103,7 +103,7 @@ describe('the road: first start to signed out, through the page requests', () =>
     expect(await world.request('startupAPI:getResult')).toEqual({ state: 'needs-api-key' });
   });
 
-  it('takes the tray control, an activity\'s folder and page online, and a settings save to the session', async () => {
+  it("takes the tray control, an activity's folder and page online, and a settings save to the session", async () => {
     const world = await readyWorld();
     const connection = getSyncDatabase().getConnection();
     mkdirSync(path.join(world.root.local_path, 'a'), { recursive: true });

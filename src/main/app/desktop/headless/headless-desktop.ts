@@ -34,13 +34,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { BridgeHub } from './bridge-hub.js';
-import {
-  describeImage,
-  HeadlessImage,
-  HeadlessMenu,
-  HeadlessTrayIcon,
-  Listeners,
-} from './headless-parts.js';
+import { describeImage, HeadlessImage, HeadlessMenu, HeadlessTrayIcon, Listeners } from './headless-parts.js';
 import { HeadlessUpdater } from './headless-updater.js';
 import { HeadlessWindow } from './headless-window.js';
 import { HeadlessJournal } from './journal.js';

@@ -1,11 +1,4 @@
-import type {
-  DesktopImage,
-  DesktopMenu,
-  DesktopTrayIcon,
-  MenuItemSpec,
-  Rect,
-  Unsubscribe,
-} from '../types.js';
+import type { DesktopImage, DesktopMenu, DesktopTrayIcon, MenuItemSpec, Rect, Unsubscribe } from '../types.js';
 import type { HeadlessJournal } from './journal.js';
 
 /** A set of listeners with the subscribe-returns-unsubscribe shape used everywhere. */
