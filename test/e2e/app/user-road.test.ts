@@ -2,8 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp } from './support/app-host.js';
-import { button, signInAndSetUp } from './support/app-pages.js';
+import { button, openTray, signInAndSetUp } from './support/app-pages.js';
 import { chromium, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
@@ -32,10 +31,7 @@ describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
     expect(readFileSync(file('Shoes', 'shoes.glb'), 'utf8')).toBe('Shoes bytes');
     expect(existsSync(path.join(organizationFolder, 'Gloves'))).toBe(false);
 
-    // Starting the app again is how a person reaches the running app's tray window here.
-    const before = world.app.output.length;
-    expect((await startApp({ ...world.folders, platformUrl: world.platform.url }).ended()).code).toBe(0);
-    const tray = await openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
+    const tray = await openTray(world);
     const list = tray.getByRole('list', { name: 'Recent activity' });
     await expect.poll(() => list.getByText('File Is Synced').count(), { timeout: 15_000 }).toBe(2);
 

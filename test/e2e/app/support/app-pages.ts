@@ -1,6 +1,7 @@
 // What a person does in the app's windows, step by step through roles and labels.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { startApp } from './app-host.js';
 import { API_KEY, openWindow, type AppWorld } from './app-world.js';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -52,3 +53,19 @@ export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: st
   await toStep(setup, 'Sync');
   await button(setup, 'Start Sync').click();
 }
+
+/** Starting the app again is how a person reaches the running app's tray window here. */
+export async function openTray(world: AppWorld): Promise<Page> {
+  const before = world.app.output.length;
+  expect((await startApp({ ...world.folders, platformUrl: world.platform.url }).ended()).code).toBe(0);
+  return openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
+}
+
+/** Opens the menu behind a button and chooses one of its entries. */
+export async function chooseFromMenu(page: Page, menu: string, entry: string): Promise<void> {
+  await button(page, menu).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+/** The tray's line under the organization's name. */
+export const trayStateLine = (tray: Page) => tray.locator('.tray__state').textContent();
