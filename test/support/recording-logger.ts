@@ -1,4 +1,10 @@
-import type { ComponentLogger, LogComponent, LogContext, LogLevel } from '../../src/main/core/log-types.js';
+import type {
+  ComponentLogger,
+  LogComponent,
+  LogContext,
+  LoggerService,
+  LogLevel,
+} from '../../src/main/core/log-types.js';
 
 export interface RecordedEntry {
   level: LogLevel;
@@ -44,4 +50,14 @@ export class RecordingLogger implements ComponentLogger {
   clear(): void {
     this.entries.length = 0;
   }
+}
+
+/** A LoggerService whose every component logs to `logger`. */
+export function recordingLoggerService(logger: RecordingLogger): LoggerService {
+  return {
+    profile: { name: 'development', fileLogging: false, fileLevel: 'debug', consoleLevel: 'debug' },
+    logDirectory: '',
+    getLogger: () => logger,
+    close: async () => undefined,
+  };
 }

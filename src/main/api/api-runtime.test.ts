@@ -1,25 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LoggerService } from '../core/log-types.js';
 import { getSyncDatabase, resetSyncDatabaseForTests } from '../db/sync-database.js';
 import { AccessStateRepository } from '../db/access-state-repository.js';
 import { startFakePlatform } from '../../../test/fake-platform/index.js';
 import { createTestPluginPause } from '../../../test/support/plugin-pause-fixture.js';
-import { RecordingLogger } from '../../../test/support/recording-logger.js';
+import { RecordingLogger, recordingLoggerService } from '../../../test/support/recording-logger.js';
 import { MIGRATIONS_PATH } from '../../../test/support/temp-db.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { initializeApiRuntime } from './api-runtime.js';
 import { MemoryCredentialVault } from './credential-vault.js';
 
 afterEach(() => resetSyncDatabaseForTests());
-
-function loggerService(logger: RecordingLogger): LoggerService {
-  return {
-    profile: { name: 'development', fileLogging: false, fileLevel: 'debug', consoleLevel: 'debug' },
-    logDirectory: '',
-    getLogger: () => logger,
-    close: async () => undefined,
-  };
-}
 
 describe('initializeApiRuntime', () => {
   it('assembles a runtime that authenticates and records access on the process database', async () => {
@@ -40,9 +30,9 @@ describe('initializeApiRuntime', () => {
       plugin_pause: (await createTestPluginPause()).service,
     };
     // The product never sets the insecure switch, so plain http is refused.
-    expect(() => initializeApiRuntime(loggerService(logger), dependencies)).toThrow('Base URL must use HTTPS');
+    expect(() => initializeApiRuntime(recordingLoggerService(logger), dependencies)).toThrow('Base URL must use HTTPS');
 
-    const runtime = initializeApiRuntime(loggerService(logger), { ...dependencies, allow_insecure_http: true });
+    const runtime = initializeApiRuntime(recordingLoggerService(logger), { ...dependencies, allow_insecure_http: true });
     expect(runtime.client.getBaseUrl()).toBe(platform.url);
     const scope = { type: 'ORGANIZATION' as const, organization_uuid: organization.uuid, workspace_uuid: null };
     await runtime.session_coord.establishSession(scope);

@@ -173,3 +173,8 @@ export class SyncControlAbortError extends Error {
 export class FileChangedError extends Error {
   override readonly name = 'FileChangedError';
 }
+
+/** A workspace name the platform must not receive; refused before any request is made. */
+export class WorkspaceNameError extends Error {
+  override readonly name = 'WorkspaceNameError';
+}
