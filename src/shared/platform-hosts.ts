@@ -5,6 +5,16 @@
 export const PRODUCTION_API_HOST = 'api.plenth.com';
 export const PRODUCTION_WEB_HOST = 'app.plenth.com';
 
+const ENVIRONMENT_LABEL = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)$/;
+
+/**
+ * "" (production) or one host label: 1 to 63 ASCII letters, digits and hyphens, not beginning or
+ * ending with a hyphen. Anything else could move the host (a dot, "/", "@", "#") or name none at all.
+ */
+export function isValidEnvironmentName(environment: string): boolean {
+  return environment === '' || ENVIRONMENT_LABEL.test(environment);
+}
+
 /** The host with a non-empty environment inserted as it is stored (blanks too) after its first label. */
 export function withEnvironment(host: string, environment: string): string {
   if (environment === '') return host;

@@ -32,6 +32,7 @@ export async function startApiFixture() {
   const { connection } = openTempSyncDatabase();
   const pause = await createTestPluginPause();
   const logger = new RecordingLogger('api');
+  const vault = new MemoryCredentialVault(API_KEY);
   const coordinator = new SerializedSessionCoordinator({
     environment_id: platform.url,
     auth_gateway: new AuthenticationGateway(
@@ -39,7 +40,7 @@ export async function startApiFixture() {
       logger,
       pause.service,
     ),
-    credential_manager: new MemoryCredentialVault(API_KEY),
+    credential_manager: vault,
     access_state_repo: new AccessStateRepository(connection),
   });
   const client = new PlatformClient({
@@ -78,6 +79,7 @@ export async function startApiFixture() {
     workspace,
     client,
     coordinator,
+    vault,
     pause,
     logger,
     clock,

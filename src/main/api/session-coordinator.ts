@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../core/clock.js';
-import { AuthenticationStatusError, TokenRejectedError } from '../core/errors.js';
+import { AuthenticationStatusError, NoApiKeyError, TokenRejectedError } from '../core/errors.js';
 import { sameScope, type AccessScope } from './access-scope.js';
 import type { AuthenticationResult } from './authentication-gateway.js';
 import type { CredentialVault } from './credential-vault.js';
@@ -141,7 +141,7 @@ export class SerializedSessionCoordinator {
     const clearings = this.clearings;
     try {
       const apiKey = await this.vault.getApiKey();
-      if (!apiKey) throw new Error(`No API key is stored for ${this.environmentId}`);
+      if (!apiKey) throw new NoApiKeyError(this.environmentId);
       const result = await this.gateway.scopedAuthentication(apiKey, scope);
       if (!result.scope) throw new Error('Authentication did not return a scope');
       if (!sameScope(result.scope, scope)) throw new Error('Authentication returned a different access scope');

@@ -178,3 +178,18 @@ export class FileChangedError extends Error {
 export class WorkspaceNameError extends Error {
   override readonly name = 'WorkspaceNameError';
 }
+
+/** How long queued work waits for a key after sign-out before it looks again. */
+export const NO_API_KEY_RETRY_DELAY_MS = 60_000;
+
+/**
+ * No API key is stored (signed out). Not a failed attempt: queued work waits for the next sign-in
+ * instead of spending its attempts and ending as failed.
+ */
+export class NoApiKeyError extends Error {
+  override readonly name = 'NoApiKeyError';
+
+  constructor(readonly environmentId: string) {
+    super(`No API key is stored for ${environmentId}`);
+  }
+}

@@ -219,6 +219,17 @@ export class ProjectLinkRepository {
       .run(reason, this.clock.now(), id);
   }
 
+  /** Gives the claim back with its attempt returned, due again at `next_attempt_at`. */
+  deferClaim(id: number, reason: string, next_attempt_at: number): void {
+    this.connection
+      .prepare(
+        `UPDATE project_link_operations
+         SET state = 'PENDING', attempt_count = MAX(attempt_count - 1, 0), next_attempt_at = ?, last_error = ?, updated_at = ?
+         WHERE id = ? AND state = 'IN_PROGRESS'`,
+      )
+      .run(next_attempt_at, reason, this.clock.now(), id);
+  }
+
   /** Works in any state; the attempt count and a waiting wish stay. */
   scheduleRetry(id: number, error: string, next_attempt_at: number): void {
     this.connection

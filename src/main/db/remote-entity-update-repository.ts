@@ -161,6 +161,17 @@ export class RemoteEntityUpdateRepository {
       .run(reason, now, id);
   }
 
+  /** Gives the claim back with its attempt returned, due again at `next_attempt_at`. */
+  deferClaim(id: number, reason: string, next_attempt_at: number, now: number = this.clock.now()): void {
+    this.connection
+      .prepare(
+        `UPDATE remote_entity_updates
+         SET state = 'PENDING', attempt_count = MAX(attempt_count - 1, 0), next_attempt_at = ?, last_error = ?, updated_at = ?
+         WHERE id = ? AND state = 'IN_PROGRESS'`,
+      )
+      .run(next_attempt_at, reason, now, id);
+  }
+
   /** Only a row being sent can be rescheduled; the attempt stays counted. */
   scheduleRetry(id: number, error: string, next_attempt_at: number, now: number = this.clock.now()): void {
     this.connection

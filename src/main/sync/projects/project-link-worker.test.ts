@@ -244,6 +244,35 @@ describe('ProjectLinkWorker failures', () => {
     },
   );
 
+  it.each(['link', 'update'] as const)(
+    'keeps a %s waiting for a key after sign-out, attempt given back, and sends it after sign-in',
+    async (kind) => {
+      const { f, e, project } = await setup();
+      const p1 = project('P1');
+      await f.vault.deleteApiKey();
+      f.coordinator.clearSession();
+      if (kind === 'link') e.linkQueue.link(e.root.id, p1, 'asset-1');
+      else e.linkQueue.queueProjectUpdate({ sync_root_id: e.root.id, project_uuid: p1, name: 'Renamed' });
+      const row = () => (kind === 'link' ? linkRow(e, p1) : updateRow(e, p1));
+      const worker = e.makeWorker();
+      worker.start();
+      for (let round = 0; round < 10; round += 1) {
+        await waitFor(() => row()?.state === 'PENDING' && row()?.last_error?.startsWith('No API key') === true);
+        expect(row()?.attempt_count).toBe(0);
+        f.clock.advance(60_000);
+        worker.wake();
+        await flushPromises();
+      }
+      const waiting = kind === 'link' ? 'sync.project_link_waiting_for_key' : 'sync.project_update_waiting_for_key';
+      expect(e.logger.events('info').filter((event) => event === waiting)).toHaveLength(1);
+      await f.vault.setApiKey('fixture-key');
+      f.clock.advance(60_000);
+      worker.wake();
+      await waitFor(() => row()?.state === 'DONE' || row() === undefined);
+      await worker.stop();
+    },
+  );
+
   it('stopping during a call leaves the link due at once', async () => {
     const { f, e, project } = await setup();
     const p1 = project('P1');

@@ -1,7 +1,7 @@
 import type { AccessScope } from '../../api/access-scope.js';
 import type { ProjectsGateway } from '../../api/projects-gateway.js';
 import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from '../../core/clock.js';
-import { SyncControlAbortError } from '../../core/errors.js';
+import { NO_API_KEY_RETRY_DELAY_MS, NoApiKeyError, SyncControlAbortError } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
 import { isValidProjectFolderName } from '../../core/paths.js';
 import type { FileRepository } from '../../db/file-repository.js';
@@ -67,6 +67,8 @@ export class ProjectLinkWorker {
   private unsubscribers: Array<() => void> = [];
   private active: ActiveCall | undefined;
   private pump: Promise<void> | undefined;
+  /** Operations already logged as waiting for a key. */
+  private readonly waitingForKey = new Set<string>();
 
   constructor(
     private readonly links: ProjectLinkRepository,
@@ -232,6 +234,13 @@ export class ProjectLinkWorker {
     return signal.aborted && (signal.reason instanceof SyncControlAbortError || !this.controls.isSyncAllowed(root));
   }
 
+  /** True the first time an operation waits for a key, so each says so once. */
+  private noteWaitingForKey(key: string): boolean {
+    if (this.waitingForKey.has(key)) return false;
+    this.waitingForKey.add(key);
+    return true;
+  }
+
   private retryAt(attempt: number): number {
     const ceiling = Math.min(this.settings.max_retry_delay_ms, this.settings.base_retry_delay_ms * 2 ** (attempt - 1));
     return this.clock.now() + Math.floor(this.random() * ceiling);
@@ -248,6 +257,12 @@ export class ProjectLinkWorker {
     const attempt = operation.attempt_count;
     if (this.isControlAbort(root, signal)) {
       this.links.releaseClaim(operation.id, PAUSED_BY_SYNC_CONTROL);
+    } else if (error instanceof NoApiKeyError) {
+      // Signed out: the operation waits for a key with its attempt given back, and says so once.
+      if (this.noteWaitingForKey(`link:${operation.id}`)) {
+        this.logger.info('sync.project_link_waiting_for_key', message, { operation_id: operation.id });
+      }
+      this.links.deferClaim(operation.id, message, this.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
     } else if (!this.running) {
       this.links.scheduleRetry(operation.id, message, this.clock.now());
     } else if (attempt < this.settings.max_attempts) {
@@ -329,6 +344,11 @@ export class ProjectLinkWorker {
     const attempt = update.attempt_count;
     if (this.isControlAbort(root, signal)) {
       this.updates.releaseClaim(update.id, PAUSED_BY_SYNC_CONTROL);
+    } else if (error instanceof NoApiKeyError) {
+      if (this.noteWaitingForKey(`update:${update.id}`)) {
+        this.logger.info('sync.project_update_waiting_for_key', message, { update_id: update.id });
+      }
+      this.updates.deferClaim(update.id, message, this.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
     } else if (error instanceof InvalidProjectUpdateError) {
       this.updates.fail(update.id, update.revision, message);
       this.logger.warn('sync.project_update_invalid', message, {

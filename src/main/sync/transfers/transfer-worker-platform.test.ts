@@ -26,6 +26,40 @@ const until = (f: ApiFixture, condition: () => boolean) => settleOnClock(waitFor
 const count = (f: ApiFixture, method: string, path: string) => f.platform.requestsTo({ method, path }).length;
 
 describe('TransferWorker against the platform', () => {
+  it('waits for a key after sign-out without spending attempts, and uploads once after sign-in', async () => {
+    const { f, world, root } = await platformSetup();
+    const file = world.addFile(root, 'chair.obj', 'chair bytes');
+    world.enqueue(file, 'UPLOAD');
+    const gate = f.platform.hold({ method: 'POST', path: SIGN_UPLOAD });
+    const worker = world.createWorker(f.assetGateway);
+    worker.start();
+    await until(f, () => gate.waiting === 1);
+    // Sign-out: the key is gone and the cached token dropped.
+    await f.vault.deleteApiKey();
+    f.coordinator.clearSession();
+    gate.open();
+    await until(f, () => world.queueOf(file.id)?.last_error?.startsWith('No API key is stored') === true);
+    // Far past five attempts' worth of back-off: the entry waits, never failed.
+    for (let minute = 0; minute < 20; minute += 1) {
+      f.clock.advance(60_000);
+      // Claimed again and given back with a new due time.
+      await until(f, () => {
+        const queue = world.queueOf(file.id);
+        return queue?.sync_state === 'PENDING' && (queue.next_attempt_at ?? 0) > f.clock.now();
+      });
+    }
+    expect(world.queueOf(file.id)).toMatchObject({ sync_state: 'PENDING', attempt_count: 0 });
+    expect(world.logger.entries.filter((entry) => entry.event === 'sync.transfer_waiting_for_key')).toHaveLength(1);
+    await f.vault.setApiKey('fixture-key');
+    f.clock.advance(60_000);
+    worker.wake();
+    await until(f, () => world.queueOf(file.id) === undefined);
+    await worker.stop();
+    expect(world.fileOf(file.id)?.sync_state).toBe('SYNCED');
+    expect(f.platform.state.assets).toHaveLength(1);
+    expect(count(f, 'PUT', '/v1/storage/upload')).toBeLessThanOrEqual(1);
+  });
+
   it('records the new asset on the row before any version or sign request', async () => {
     const { f, world, root } = await platformSetup();
     const file = world.addFile(root, 'chair.obj', 'chair bytes');

@@ -19,6 +19,8 @@ import {
   FileChangedError,
   fileErrorCode,
   FilePolicyError,
+  NO_API_KEY_RETRY_DELAY_MS,
+  NoApiKeyError,
   PathEscapesRootError,
   PERMISSION_CODES,
   SyncControlAbortError,
@@ -141,6 +143,8 @@ export class TransferWorker {
   private readonly active = new Map<number, ActiveTransfer>();
   /** Per entry, the attempts in a row that ended because the file changed while it was sent. */
   private readonly changedInARow = new Map<number, number>();
+  /** Entries already logged as waiting for a key, so each says so once. */
+  private readonly waitingForKey = new Set<number>();
 
   constructor(
     private readonly lifecycle: TransferLifecycle,
@@ -296,6 +300,7 @@ export class TransferWorker {
       const completed = this.lifecycle.complete(queue.id);
       if (!completed.ok) throw completed.error;
       this.changedInARow.delete(queue.id);
+      this.waitingForKey.delete(queue.id);
     } catch (thrown) {
       this.handleFailure(queue, root, signal, thrown);
     }
@@ -508,10 +513,17 @@ export class TransferWorker {
     const failure = withoutAddressQueries(signal.aborted ? (signal.reason as unknown) : thrown);
     const context = { queue_id: queue.id, file_id: queue.file_id, operation: queue.operation };
     if (!(failure instanceof FileChangedError)) this.changedInARow.delete(queue.id);
+    if (!(failure instanceof NoApiKeyError)) this.waitingForKey.delete(queue.id);
     if (failure instanceof SyncControlAbortError || (signal.aborted && !this.controls.isSyncAllowed(root))) {
       this.lifecycle.releaseClaim(queue.id, PAUSED_BY_SYNC_CONTROL);
     } else if (signal.aborted && !this.running) {
       this.lifecycle.scheduleRetry(queue.id, failure, this.clock.now());
+    } else if (failure instanceof NoApiKeyError) {
+      // Signed out: the entry waits for a key with its attempt given back, and says so once.
+      if (!this.waitingForKey.has(queue.id))
+        this.logger.info('sync.transfer_waiting_for_key', failure.message, context);
+      this.waitingForKey.add(queue.id);
+      this.lifecycle.releaseClaim(queue.id, failure.message, this.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
     } else if (failure instanceof RootUnavailableError) {
       this.lifecycle.releaseClaim(queue.id, SYNC_FOLDER_UNAVAILABLE);
     } else if (failure instanceof LocalChangesKeptError) {

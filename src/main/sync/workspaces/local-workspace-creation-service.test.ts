@@ -198,6 +198,21 @@ describe('LocalWorkspaceCreationService', () => {
     ]);
   });
 
+  it('admits requests for one folder in arrival order even when a later check finishes first', async () => {
+    const testFs = new TestFileSystem();
+    const world = await creationWorld({}, testFs);
+    const chairs = world.request('Chairs');
+    // The first request's status read is held, so the second one's would finish first.
+    const held = testFs.hold('stat', chairs.candidate.absolute_path, 1);
+    const first = world.service.createFromDirectory(chairs);
+    await held.reached;
+    const second = world.service.createFromDirectory(world.request('Chairs'));
+    held.release();
+    expect(await second).toEqual({ status: 'in-progress' });
+    expect(await first).toMatchObject({ status: 'created' });
+    expect(world.posts()).toHaveLength(1);
+  });
+
   it('reuses the workspace made by an attempt whose settings lookup failed', async () => {
     let fail = true;
     const world = await creationWorld({

@@ -96,6 +96,7 @@ export interface LocalWorkspaceCreationOptions {
 export class LocalWorkspaceCreationService {
   readonly states = new Map<string, WorkspaceCreationState>();
   readonly organization_tails = new SerialChains<string>();
+  private readonly admission_tails = new SerialChains<string>();
   private readonly clock: Pick<Clock, 'now'>;
   private readonly fs: WorkspaceFileSystem;
   private readonly flavour: PathFlavour;
@@ -112,18 +113,32 @@ export class LocalWorkspaceCreationService {
 
   async createFromDirectory(request: WorkspaceCreationRequest): Promise<WorkspaceCreationResult> {
     const key = folderKey(request.candidate.absolute_path, this.flavour);
+    // Requests for one folder are admitted in arrival order: the existing-root check waits on the disk,
+    // and without this a later request's check could finish first and take the creation over.
+    const admitted = await this.admission_tails.run(key, () => this.admit(key, request));
+    if (admitted.kind === 'answered') return admitted.result;
+    const pending = admitted.pending;
+    return this.organization_tails.run(request.candidate.organization_uuid, () => this.create(pending));
+  }
+
+  private async admit(
+    key: string,
+    request: WorkspaceCreationRequest,
+  ): Promise<{ kind: 'answered'; result: WorkspaceCreationResult } | { kind: 'queued'; pending: WorkspaceCreationState }> {
     const existing = await this.findExistingRoot(request.candidate.absolute_path);
     // Read after the check's wait, so a request that arrived meanwhile is seen.
     const state = this.states.get(key);
     if (existing) {
       this.states.set(key, { ...(state ?? { input: request, attempts: 0 }), status: 'created', root_id: existing.id });
-      return { status: 'already-configured', root: existing };
+      return { kind: 'answered', result: { status: 'already-configured', root: existing } };
     }
-    if (state?.status === 'pending' || state?.status === 'creating') return { status: 'in-progress' };
+    if (state?.status === 'pending' || state?.status === 'creating') {
+      return { kind: 'answered', result: { status: 'in-progress' } };
+    }
     const pending: WorkspaceCreationState = { status: 'pending', input: request, attempts: state?.attempts ?? 0 };
     if (state?.remote_workspace) pending.remote_workspace = state.remote_workspace;
     this.states.set(key, pending);
-    return this.organization_tails.run(request.candidate.organization_uuid, () => this.create(pending));
+    return { kind: 'queued', pending };
   }
 
   private async create(state: WorkspaceCreationState): Promise<WorkspaceCreationResult> {
