@@ -13,7 +13,7 @@ import { getSyncDatabase, resetSyncDatabaseForTests } from '../../../src/main/db
 import type { SqliteConnection } from '../../../src/main/db/migration-runner.js';
 import { initializeSync, type SyncRuntime } from '../../../src/main/sync/sync-runtime.js';
 import { LocalWorkspaceCreationService } from '../../../src/main/sync/workspaces/local-workspace-creation-service.js';
-import { RecordingLoggerService } from '../../support/app-session.js';
+import { RecordingLoggerService } from '../../support/recording-logger.js';
 import type { FakeClock } from '../../support/fake-clock.js';
 import { createTestPluginPause, type TestPluginPause } from '../../support/plugin-pause-fixture.js';
 
@@ -103,7 +103,11 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   // The session's contract types the organization folder's events loosely; the real runtime's are exact.
   session.sync_runtime = runtime as unknown as SessionSyncRuntime;
   await session.buildEnvironmentRuntime();
-  const scope: AccessScope = { type: 'ORGANIZATION', organization_uuid: options.organizationUuid, workspace_uuid: null };
+  const scope: AccessScope = {
+    type: 'ORGANIZATION',
+    organization_uuid: options.organizationUuid,
+    workspace_uuid: null,
+  };
   await session.api_runtime!.session_coord.establishSession(scope);
   session.scheduler.start();
   await session.startRuntime();

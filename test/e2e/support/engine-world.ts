@@ -48,9 +48,8 @@ export interface FixtureWorld extends EngineWorld {
 
 /** The root that holds a path of the organization folder; the first root when none is given. */
 export function rootOf(world: EngineWorld, workspaceUuid = world.workspace.uuid): SyncRootRecord {
-  const root = world.host.connection
-    .prepare('SELECT * FROM sync_roots WHERE workspace_uuid = ?')
-    .get(workspaceUuid) as SyncRootRecord | undefined;
+  const root = world.host.connection.prepare('SELECT * FROM sync_roots WHERE workspace_uuid = ?').get(workspaceUuid) as
+    SyncRootRecord | undefined;
   if (!root) throw new Error(`No root for workspace ${workspaceUuid}`);
   return root;
 }
@@ -240,6 +239,18 @@ export interface SettleResult {
  * since the call and the world is converged through one quiet period; checks the ledger then.
  */
 export async function settle(world: EngineWorld): Promise<SettleResult> {
+  return (await drive(world)) as SettleResult;
+}
+
+/**
+ * Drives the engine as `settle` does, but only until the condition holds (checked at every step),
+ * for a case that must act while the engine is in the middle of something.
+ */
+export async function driveUntil(world: EngineWorld, condition: () => boolean): Promise<void> {
+  await drive(world, condition);
+}
+
+async function drive(world: EngineWorld, until?: () => boolean): Promise<SettleResult | undefined> {
   const before = world.ledger.snapshot(world.host.connection, world.host.policy);
   const mark = world.platform.requests.length;
   const realStart = Date.now();
@@ -249,14 +260,15 @@ export async function settle(world: EngineWorld): Promise<SettleResult> {
   let diskChangedAt = Date.now();
   let findings: Finding[] = [];
   for (;;) {
-    await realSleep(STEP_MS);
+    await realSleep(until ? 5 : STEP_MS);
     await flushPromises();
+    if (until?.()) return undefined;
     const now = snapshot(world);
     if (now.work !== last.work) workChangedAt = Date.now();
     if (now.disk !== last.disk) diskChangedAt = Date.now();
     last = now;
     const diskStill = Date.now() - diskChangedAt >= QUIET_MS;
-    if (idle(world) && diskStill && Date.now() - workChangedAt >= STEP_MS && polledSince(world, mark)) {
+    if (!until && idle(world) && diskStill && Date.now() - workChangedAt >= STEP_MS && polledSince(world, mark)) {
       const report = checkConvergence(world.host.connection, world.platform, world.host.policy);
       findings = report.findings;
       if (findings.length === 0) {
@@ -276,13 +288,16 @@ export async function settle(world: EngineWorld): Promise<SettleResult> {
         if (next === undefined || world.clock.now() + next > burstEnd) break;
         world.clock.advance(next);
         await flushPromises();
-        if (!idle(world) || snapshotWork(world) !== last.work) break;
+        if (!idle(world) || snapshotWork(world) !== last.work || until?.()) break;
       }
       workChangedAt = Date.now();
     }
     if (Date.now() - realStart > REAL_BUDGET_MS || world.clock.now() - virtualStart > VIRTUAL_BUDGET_MS) {
       const report = checkConvergence(world.host.connection, world.platform, world.host.policy);
-      throw new SettleError(describeFailure(world, 'settle budget', report.findings));
+      const state = `in flight ${world.platform.inFlight}/${world.platform.storage.inFlight}, work still ${
+        Date.now() - workChangedAt
+      } ms, disk still ${Date.now() - diskChangedAt} ms, polled ${polledSince(world, mark)}, timers ${world.clock.pendingDelays().join(' ')}`;
+      throw new SettleError(describeFailure(world, `settle budget (${state})`, report.findings));
     }
   }
 }

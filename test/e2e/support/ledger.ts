@@ -37,14 +37,19 @@ export class Ledger {
   }
 
   /** The digests of every synced path on disk, by workspace, as a settle begins. */
-  snapshot(connection: SqliteConnection, policy: FilePolicy): Array<{ workspace: string; path: string; digest: string }> {
+  snapshot(
+    connection: SqliteConnection,
+    policy: FilePolicy,
+  ): Array<{ workspace: string; path: string; digest: string }> {
     const roots = connection.prepare('SELECT * FROM sync_roots').all() as SyncRootRecord[];
     return roots.flatMap((root) =>
       walkFiles(root.local_path)
         .filter((file) => isSyncedPath(file.relative, policy))
         .flatMap((file) => {
           try {
-            return [{ workspace: root.workspace_uuid, path: file.absolute, digest: sha256(readFileSync(file.absolute)) }];
+            return [
+              { workspace: root.workspace_uuid, path: file.absolute, digest: sha256(readFileSync(file.absolute)) },
+            ];
           } catch {
             return [];
           }
@@ -52,11 +57,7 @@ export class Ledger {
     );
   }
 
-  check(
-    before: ReturnType<Ledger['snapshot']>,
-    connection: SqliteConnection,
-    platform: FakePlatform,
-  ): Finding[] {
+  check(before: ReturnType<Ledger['snapshot']>, connection: SqliteConnection, platform: FakePlatform): Finding[] {
     const findings: Finding[] = [];
     const find = (kind: string, detail: string) => void findings.push({ kind, detail });
     for (const entry of before) {
