@@ -62,7 +62,12 @@ export const pathIn = (world: EngineWorld, relative: string, root = rootOf(world
  * the platform chair.glb at the root, lamp.glb in Lighting, sofa.fbx in Living (older) and Lounge.
  * Nothing is synced yet.
  */
-export async function startFixtureWorld(): Promise<FixtureWorld> {
+export interface FixtureOptions {
+  /** Adds to the platform or the folders before the engine starts. */
+  before?: (world: FixtureWorld) => void;
+}
+
+export async function startFixtureWorld(options: FixtureOptions = {}): Promise<FixtureWorld> {
   const platform = await new FakePlatform().start();
   const clock = new FakeClock(Date.parse('2026-03-02T09:00:00.000Z'));
   platform.useClock(clock);
@@ -72,21 +77,10 @@ export async function startFixtureWorld(): Promise<FixtureWorld> {
   const pipeline = platform.catalog.addPipeline('Other');
   const preset = platform.catalog.addOrganizationViewerPreset(organization.uuid, { name: 'Plenth' });
   const ledger = new Ledger();
-  const remoteAsset = (name: string, projects: FakeProject[]) => {
-    const asset = platform.state.addAsset(workspace.uuid, { name });
-    platform.assetStore.setContent(asset, ledger.bytes(`remote ${name}`));
-    for (const project of projects) platform.projectService.setLinked(project.uuid, [asset.uuid], true);
-    return asset;
-  };
   const living = platform.state.addProject(workspace.uuid, { name: 'Living' });
   clock.advance(60_000);
   const lounge = platform.state.addProject(workspace.uuid, { name: 'Lounge' });
   const lighting = platform.state.addProject(workspace.uuid, { name: 'Lighting' });
-  const assets = {
-    chair: remoteAsset('chair.glb', []),
-    lamp: remoteAsset('lamp.glb', [lighting]),
-    sofa: remoteAsset('sofa.fbx', [living, lounge]),
-  };
 
   const base = mkdtempSync(path.join(tmpdir(), 'plenth-e2e-'));
   const organizationFolder = path.join(base, 'Acme');
@@ -127,11 +121,26 @@ export async function startFixtureWorld(): Promise<FixtureWorld> {
       await platform.stop();
       rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
-    assets,
+    assets: undefined as unknown as FixtureWorld['assets'],
     projects: { lighting, living, lounge },
   };
+  world.assets = {
+    chair: addRemoteAsset(world, 'chair.glb'),
+    lamp: addRemoteAsset(world, 'lamp.glb', [lighting]),
+    sofa: addRemoteAsset(world, 'sofa.fbx', [living, lounge]),
+  };
+  options.before?.(world);
   world.host = await startHost(world);
   return world;
+}
+
+/** An asset another user added with bytes, at the root or in the given projects. */
+export function addRemoteAsset(world: EngineWorld, name: string, projects: FakeProject[] = []): FakeAsset {
+  const { platform } = world;
+  const asset = platform.state.addAsset(world.workspace.uuid, { name });
+  platform.assetStore.setContent(asset, world.ledger.bytes(`remote ${name}`));
+  for (const project of projects) platform.projectService.setLinked(project.uuid, [asset.uuid], true);
+  return asset;
 }
 
 function openDatabase(userData: string) {
@@ -329,3 +338,38 @@ export function writeRequestsSince(world: EngineWorld, mark: number) {
         !request.path.endsWith('/sign-url'),
     );
 }
+
+/** What a case compares before and after: assets created, uploads sent, links and unlinks. */
+export function traffic(world: EngineWorld) {
+  const { platform } = world;
+  return {
+    created: platform.requestsTo({ method: 'POST', path: '/v1/products' }).length,
+    uploads: platform.storage.requests.filter((request) => request.method === 'PUT').length,
+    downloads: platform.storage.requests.filter((request) => request.method === 'GET').length,
+    links: platform.requestsTo({ method: 'PUT', path: '/v1/projects/link-products' }).length,
+    unlinks: platform.requestsTo({ method: 'DELETE', path: '/v1/projects/unlink-products' }).length,
+    projectsCreated: platform.requestsTo({ method: 'POST', path: '/v1/projects' }).length,
+    projectUpdates: platform.requestsTo({ method: 'PUT', path: '/v1/projects' }).length,
+  };
+}
+
+/** How each count of `traffic` moved since `before`. */
+export function trafficSince(world: EngineWorld, before: ReturnType<typeof traffic>) {
+  const now = traffic(world);
+  return Object.fromEntries(
+    Object.entries(now).map(([key, value]) => [key, value - before[key as keyof typeof before]]),
+  ) as ReturnType<typeof traffic>;
+}
+
+export const NO_TRAFFIC = {
+  created: 0,
+  uploads: 0,
+  downloads: 0,
+  links: 0,
+  unlinks: 0,
+  projectsCreated: 0,
+  projectUpdates: 0,
+};
+
+/** The project uuids an asset belongs to on the platform, sorted. */
+export const membersOf = (asset: FakeAsset) => [...asset.projectsUuids].sort();
