@@ -10,6 +10,7 @@ import {
   membersOf,
   moveLocal,
   pathIn,
+  quietRestart,
   readLocal,
   removeLocal,
   settle,
@@ -104,5 +105,9 @@ describe('moves, copies and deletes', { timeout: 60_000 }, () => {
     expect(writeRequestsSince(world, mark)).toEqual([]);
     expect(trafficSince(world, before)).toEqual(NO_TRAFFIC);
     expect(world.platform.state.assets).toContain(world.assets.chair);
+  });
+
+  it('a restart after the group sends only reads and changes nothing', async () => {
+    expect(await quietRestart(world)).toEqual({ writes: [], diskChanged: false });
   });
 });

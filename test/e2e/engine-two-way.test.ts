@@ -6,11 +6,10 @@ import {
   driveUntil,
   pathIn,
   readLocal,
-  restart,
+  quietRestart,
   settle,
   startFixtureWorld,
   writeLocal,
-  writeRequestsSince,
   type FixtureWorld,
 } from './support/engine-world.js';
 
@@ -86,11 +85,6 @@ describe('two-way sync', { timeout: 60_000 }, () => {
   });
 
   it('a restart with no change sends only reads and changes nothing', async () => {
-    const mark = world.platform.requests.length;
-    const storage = world.platform.storage.requests.length;
-    await restart(world);
-    await settle(world);
-    expect(writeRequestsSince(world, mark).map((r) => `${r.method} ${r.path} ${r.text().slice(0, 200)}`)).toEqual([]);
-    expect(world.platform.storage.requests.slice(storage).filter((request) => request.method === 'PUT')).toEqual([]);
+    expect(await quietRestart(world)).toEqual({ writes: [], diskChanged: false });
   });
 });

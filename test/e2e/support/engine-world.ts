@@ -373,3 +373,18 @@ export const NO_TRAFFIC = {
 
 /** The project uuids an asset belongs to on the platform, sorted. */
 export const membersOf = (asset: FakeAsset) => [...asset.projectsUuids].sort();
+
+/** A restart with no change sends nothing but sign-in, token refresh, searches and reads, and touches no file. */
+export async function quietRestart(world: EngineWorld): Promise<{ writes: string[]; diskChanged: boolean }> {
+  const disk = walkFiles(world.organizationFolder).map((file) => `${file.relative}:${file.size}:${file.mtimeMs}`);
+  const mark = world.platform.requests.length;
+  const storage = world.platform.storage.requests.length;
+  await restart(world);
+  await settle(world);
+  const after = walkFiles(world.organizationFolder).map((file) => `${file.relative}:${file.size}:${file.mtimeMs}`);
+  const writes = [
+    ...writeRequestsSince(world, mark).map((request) => `${request.method} ${request.path}`),
+    ...world.platform.storage.requests.slice(storage).map((request) => `storage ${request.method}`),
+  ];
+  return { writes, diskChanged: after.join('|') !== disk.join('|') };
+}
