@@ -19,7 +19,7 @@ export const WORLD_API_KEY = 'engine-key';
 export const QUIET_MS = 1300;
 const STEP_MS = 40;
 /** The most virtual time one burst of timers may cover between two real waits. */
-const MAX_BURST_MS = 10_000;
+const MAX_BURST_MS = 60_000;
 const REAL_BUDGET_MS = 30_000;
 const VIRTUAL_BUDGET_MS = 2 * 3_600_000;
 
