@@ -27,6 +27,8 @@ export interface EngineHostOptions {
   clock: FakeClock;
   /** Holds sync.db, the scheduler's state and the logs. */
   userData: string;
+  /** Runs once the engine is assembled (its crash recovery done) and before anything starts. */
+  afterAssembly?: (connection: SqliteConnection) => void;
 }
 
 /** One in-memory credential entry holding the platform key. */
@@ -58,14 +60,23 @@ function hostDesktop(options: EngineHostOptions): Desktop {
   } as unknown as Desktop;
 }
 
-export interface EngineHost {
+/** What a test drives and reads of a running engine, in this process or in a child. */
+export interface HostHandle {
+  /** A connection on the engine's sync.db: the engine's own, or a second reader. */
+  connection: SqliteConnection;
+  policy: FilePolicy;
+  /** The engine's pending timers, soonest first, as delays from its now. */
+  pendingDelays(): Promise<number[]>;
+  /** Moves the engine's clock (and the platform's) forward, firing what falls due. */
+  advance(ms: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface EngineHost extends HostHandle {
   session: AppSession;
   runtime: SyncRuntime;
   logs: RecordingLoggerService;
   pause: TestPluginPause;
-  connection: SqliteConnection;
-  policy: FilePolicy;
-  stop(): Promise<void>;
 }
 
 /**
@@ -102,6 +113,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const runtime = await initializeSync(logs, session.scheduler, pause.service, policy, { clock });
   // The session's contract types the organization folder's events loosely; the real runtime's are exact.
   session.sync_runtime = runtime as unknown as SessionSyncRuntime;
+  options.afterAssembly?.(getSyncDatabase().getConnection());
   await session.buildEnvironmentRuntime();
   const scope: AccessScope = {
     type: 'ORGANIZATION',
@@ -134,5 +146,15 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     session.transfer_worker = null;
     resetSyncDatabaseForTests();
   };
-  return { session, runtime, logs, pause, connection: getSyncDatabase().getConnection(), policy, stop };
+  return {
+    session,
+    runtime,
+    logs,
+    pause,
+    connection: getSyncDatabase().getConnection(),
+    policy,
+    pendingDelays: async () => clock.pendingDelays(),
+    advance: async (ms) => clock.advance(ms),
+    stop,
+  };
 }

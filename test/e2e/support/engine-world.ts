@@ -11,7 +11,13 @@ import type { FakeAsset, FakeProject, FakeWorkspace } from '../../fake-platform/
 import { FakeClock, flushPromises } from '../../support/fake-clock.js';
 import { insertSyncRoot } from '../../support/rows.js';
 import { checkConvergence, isSyncedPath, walkFiles, type Finding } from './convergence.js';
-import { HOST_MIGRATIONS_PATH, startEngineHost, type EngineHost } from './engine-host.js';
+import {
+  HOST_MIGRATIONS_PATH,
+  startEngineHost,
+  type EngineHost,
+  type EngineHostOptions,
+  type HostHandle,
+} from './engine-host.js';
 import { Ledger } from './ledger.js';
 
 export const WORLD_API_KEY = 'engine-key';
@@ -30,7 +36,7 @@ export class SettleError extends Error {}
 export interface EngineWorld {
   platform: FakePlatform;
   clock: FakeClock;
-  host: EngineHost;
+  host: HostHandle;
   ledger: Ledger;
   workspace: FakeWorkspace;
   organizationFolder: string;
@@ -147,8 +153,9 @@ function openDatabase(userData: string) {
   return getSyncDatabase({ userDataPath: userData, migrationsPath: HOST_MIGRATIONS_PATH }).getConnection();
 }
 
-function startHost(world: EngineWorld): Promise<EngineHost> {
+function startHost(world: EngineWorld, afterAssembly?: EngineHostOptions['afterAssembly']): Promise<EngineHost> {
   return startEngineHost({
+    ...(afterAssembly ? { afterAssembly } : {}),
     url: world.platform.url,
     apiKey: WORLD_API_KEY,
     organizationUuid: world.workspace.organizationUuid,
@@ -161,6 +168,16 @@ function startHost(world: EngineWorld): Promise<EngineHost> {
 export async function restart(world: EngineWorld): Promise<void> {
   await world.host.stop();
   world.host = await startHost(world);
+}
+
+/** Starts the engine in this process on the world's folders, once the last host is gone (stopped or killed). */
+export async function restartInProcess(
+  world: EngineWorld,
+  afterAssembly?: EngineHostOptions['afterAssembly'],
+): Promise<EngineHost> {
+  const host = await startHost(world, afterAssembly);
+  world.host = host;
+  return host;
 }
 
 // The local user's changes, each recorded in the ledger.
@@ -293,9 +310,9 @@ async function drive(world: EngineWorld, until?: () => boolean): Promise<SettleR
       // Timers that only find nothing to do fire in a burst; any request or row change ends it.
       const burstEnd = world.clock.now() + MAX_BURST_MS;
       for (;;) {
-        const [next] = world.clock.pendingDelays();
+        const [next] = await world.host.pendingDelays();
         if (next === undefined || world.clock.now() + next > burstEnd) break;
-        world.clock.advance(next);
+        await world.host.advance(next);
         await flushPromises();
         if (!idle(world) || snapshotWork(world) !== last.work || until?.()) break;
       }
@@ -305,7 +322,7 @@ async function drive(world: EngineWorld, until?: () => boolean): Promise<SettleR
       const report = checkConvergence(world.host.connection, world.platform, world.host.policy);
       const state = `in flight ${world.platform.inFlight}/${world.platform.storage.inFlight}, work still ${
         Date.now() - workChangedAt
-      } ms, disk still ${Date.now() - diskChangedAt} ms, polled ${polledSince(world, mark)}, timers ${world.clock.pendingDelays().join(' ')}`;
+      } ms, disk still ${Date.now() - diskChangedAt} ms, polled ${polledSince(world, mark)}, timers ${(await world.host.pendingDelays()).join(' ')}`;
       throw new SettleError(describeFailure(world, `settle budget (${state})`, report.findings));
     }
   }
