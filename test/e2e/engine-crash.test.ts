@@ -44,7 +44,6 @@ async function crashAt(
   afterRecovery?: EngineHostOptions['afterAssembly'],
 ) {
   const child: ChildHost = await startChildHost(world, point.fileSystem);
-  world.host = child;
   let exited = false;
   void child.exited.then(() => void (exited = true));
   change();

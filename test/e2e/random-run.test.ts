@@ -18,14 +18,16 @@ const seeds =
       ? Array.from({ length: count }, (_, i) => from + i)
       : FIXED_SEEDS;
 const steps = number('PLENTH_STEPS') ?? 40;
+const crashes = number('PLENTH_CRASHES') ?? 2;
 
 describe('seeded randomized runs', () => {
   it.each(seeds)('seed %i converges and loses nothing', { timeout: 240_000 }, async (seed) => {
-    const result = await runRandomSession({ seed, steps });
+    const result = await runRandomSession({ seed, steps, crashes });
     // One line per seed for the long-run script's summary.
     console.log(
-      `random-run seed=${seed} operations=${result.operations.length} settles=${result.settles} partial=${result.partialFiles} byteless=${result.bytelessCreations}`,
+      `random-run seed=${seed} operations=${result.steps} settles=${result.settles} crashes=${result.crashes} partial=${result.partialFiles} byteless=${result.bytelessCreations}`,
     );
-    expect(result.operations).toHaveLength(steps);
+    if (process.env['PLENTH_VERBOSE']) console.log(result.operations.join('\n'));
+    expect(result.steps).toBe(steps);
   });
 });

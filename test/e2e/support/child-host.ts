@@ -73,7 +73,7 @@ export async function startChildHost(world: EngineWorld, crash?: FileSystemCrash
   const closeReader = () => {
     if (reader.open) reader.close();
   };
-  return {
+  const handle: ChildHost = {
     child,
     exited,
     connection,
@@ -94,6 +94,8 @@ export async function startChildHost(world: EngineWorld, crash?: FileSystemCrash
       closeReader();
     },
   };
+  world.host = handle;
+  return handle;
 }
 
 /** Kills the child (if it has not killed itself) and starts the engine in this process again. */

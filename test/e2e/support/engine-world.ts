@@ -276,7 +276,12 @@ export async function driveUntil(world: EngineWorld, condition: () => boolean): 
   await drive(world, condition);
 }
 
-async function drive(world: EngineWorld, until?: () => boolean): Promise<SettleResult | undefined> {
+/** Drives until the condition holds (true) or the world settles without it (false). */
+export async function driveUntilOrSettled(world: EngineWorld, condition: () => boolean): Promise<boolean> {
+  return (await drive(world, condition, true)) === undefined;
+}
+
+async function drive(world: EngineWorld, until?: () => boolean, orSettled = false): Promise<SettleResult | undefined> {
   const before = world.ledger.snapshot(world.host.connection, world.host.policy);
   const mark = world.platform.requests.length;
   const realStart = Date.now();
@@ -294,7 +299,13 @@ async function drive(world: EngineWorld, until?: () => boolean): Promise<SettleR
     if (now.disk !== last.disk) diskChangedAt = Date.now();
     last = now;
     const diskStill = Date.now() - diskChangedAt >= QUIET_MS;
-    if (!until && idle(world) && diskStill && Date.now() - workChangedAt >= STEP_MS && polledSince(world, mark)) {
+    if (
+      (!until || orSettled) &&
+      idle(world) &&
+      diskStill &&
+      Date.now() - workChangedAt >= STEP_MS &&
+      polledSince(world, mark)
+    ) {
       const report = checkConvergence(world.host.connection, world.platform, world.host.policy);
       findings = report.findings;
       if (findings.length === 0) {

@@ -3,10 +3,14 @@
 // same choices, so a failure replays with its seed.
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { RequestGate } from '../../fake-platform/index.js';
+import { restartAfterCrash, startChildHost, type ChildHost } from './child-host.js';
 import { isSyncedPath, walkFiles } from './convergence.js';
+import type { FileSystemCrash } from './engine-child.js';
 import {
   addRemoteAsset,
   copyLocal,
+  driveUntilOrSettled,
   moveLocal,
   pathIn,
   quietRestart,
@@ -50,12 +54,18 @@ export class SeededRandom {
 export interface RandomRunOptions {
   seed: number;
   steps: number;
+  /** Segments run in a child process killed at a crash point from the seed. */
+  crashes: number;
 }
 
 export interface RandomRunResult {
   seed: number;
+  /** The numbered operations with the crash segments, as a failure prints them. */
   operations: string[];
+  steps: number;
   settles: number;
+  /** Crash points that were reached and killed the engine. */
+  crashes: number;
   partialFiles: number;
   bytelessCreations: number;
 }
@@ -92,17 +102,43 @@ export async function runRandomSession(options: RandomRunOptions): Promise<Rando
   const fresh = (extension = random.pick(EXTENSIONS)!) => `m${options.seed}-${++names}.${extension}`;
   const folderName = () => `P${options.seed}-${++names}`;
   const world = await startFixtureWorld();
+  const crashSteps = new Set(Array.from({ length: options.crashes }, () => 1 + random.below(options.steps)));
+  let crashes = 0;
+  let segment: { child: ChildHost; point: CrashPoint; ends: number } | undefined;
+  const endSegment = async () => {
+    if (!segment) return;
+    const { child, point } = segment;
+    segment = undefined;
+    let exited = false;
+    void child.exited.then(() => void (exited = true));
+    const hit = await driveUntilOrSettled(world, () => exited || (point.gate?.waiting ?? 0) > 0);
+    operations.push(`   crash point ${point.label} ${hit ? 'reached: killed' : 'not reached'}`);
+    if (hit) crashes += 1;
+    else await child.stop();
+    await restartAfterCrash(world, child);
+    point.gate?.open();
+    await settle(world);
+    settles += 1;
+  };
   const run = async () => {
     await settle(world);
     settles += 1;
     for (let step = 1; step <= options.steps; step += 1) {
+      if (crashSteps.has(step) && !segment) {
+        const point = crashPoint(world, random);
+        segment = { child: await startChildHost(world, point.fileSystem), point, ends: step + 1 + random.below(3) };
+        operations.push(`${step}. crash segment with ${point.label}`);
+      }
       const done = operate(world, random, fresh, folderName);
       operations.push(`${step}. ${done.label}`);
-      if (done.settle || random.chance(1 / 3)) {
+      if (segment) {
+        if (step >= segment.ends || done.settle) await endSegment();
+      } else if (done.settle || random.chance(1 / 3)) {
         await settle(world);
         settles += 1;
       }
     }
+    await endSegment();
     await settle(world);
     const restart = await quietRestart(world);
     if (restart.writes.length > 0 || restart.diskChanged) {
@@ -116,7 +152,9 @@ export async function runRandomSession(options: RandomRunOptions): Promise<Rando
     return {
       seed: options.seed,
       operations,
+      steps: options.steps,
       settles,
+      crashes,
       partialFiles: world.ignored.partial,
       bytelessCreations: world.ledger.bytelessCreations,
     };
@@ -131,6 +169,39 @@ export async function runRandomSession(options: RandomRunOptions): Promise<Rando
   } finally {
     await world.stop();
   }
+}
+
+interface CrashPoint {
+  label: string;
+  fileSystem?: FileSystemCrash;
+  gate?: RequestGate;
+}
+
+const FILE_SYSTEM_STEPS = ['rename', 'copyFile', 'open', 'writeFile', 'unlink', 'mkdir', 'utimes'];
+/** The platform's write routes, whatever their method. */
+const PLATFORM_WRITES =
+  /^\/v1\/(products|products\/versions|projects|projects\/link-products|projects\/unlink-products|clients)$/;
+
+/** One crash point from the seed: the k-th file-system write step, or the k-th write request held. */
+function crashPoint(world: FixtureWorld, random: SeededRandom): CrashPoint {
+  const nth = 1 + random.below(2);
+  const when = random.chance(0.5) ? 'before' : 'after';
+  const kind = random.below(3);
+  if (kind === 0) {
+    const method = random.pick(FILE_SYSTEM_STEPS)!;
+    return { label: `${when} file-system ${method} #${nth}`, fileSystem: { method, match: '', nth, when } };
+  }
+  const after = when === 'after';
+  if (kind === 1) {
+    return {
+      label: `platform write #${nth} held ${when} its route`,
+      gate: world.platform.hold({ path: PLATFORM_WRITES }, { nth, after }),
+    };
+  }
+  return {
+    label: `storage upload #${nth} held ${when} its route`,
+    gate: world.platform.storage.hold({ method: 'PUT' }, { nth, after }),
+  };
 }
 
 interface Operation {
