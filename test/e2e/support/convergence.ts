@@ -1,7 +1,7 @@
 // Whether disk, database and platform agree, as a list of findings (never a boolean), so a failure
 // says what is off. Reads the database through any connection: the host's own or a second reader.
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FilePolicy } from '../../../src/main/core/file-policy.js';
 import { PARTIAL_FILE_SUFFIX, shouldIgnoreSyncPath } from '../../../src/main/core/paths.js';
@@ -151,6 +151,8 @@ export function checkConvergence(
       (asset) => asset.clientUuid === root.workspace_uuid && platform.assetStore.content(asset.uuid) !== undefined,
     );
     for (const project of projects) {
+      // A project folder the user deleted is not made again; its members have nowhere to go.
+      if (!existsSync(path.join(root.local_path, ...project.relative_path.split('/')))) continue;
       const remote = platform.state.projects.find((entry) => entry.uuid === project.project_uuid);
       const members = new Set(
         (remote?.productsUuids ?? []).filter((uuid) => withFile.some((asset) => asset.uuid === uuid)),
@@ -162,7 +164,12 @@ export function checkConvergence(
         find('membership', `${project.relative_path}/: ${missing.length} members missing, ${extra.length} extra`);
       }
     }
-    const atRoot = assetsIn('');
+    // A folder that is no active project's (a deleted project's folder is kept and never made a project
+    // again) holds files of no project just as the root does.
+    const projectFolders = new Set(projects.map((project) => project.relative_path));
+    const atRoot = new Set(
+      materialized.filter((row) => !projectFolders.has(dirnameOf(row.relative_path))).map((row) => row.asset_uuid!),
+    );
     const deletedMarks = new Set(
       (
         connection
@@ -175,7 +182,7 @@ export function checkConvergence(
       if (deletedMarks.has(asset.uuid) || !isSyncedPath(asset.name, policy)) continue;
       if (!placed.has(asset.uuid)) find('placement', `${asset.name} (${asset.uuid}) has no placement`);
       else if (asset.projectsUuids.length === 0 && !atRoot.has(asset.uuid)) {
-        find('root-copy', `${asset.name} is in no project and has no copy at the root`);
+        find('root-copy', `${asset.name} is in no project and has no copy outside the project folders`);
       }
     }
   }

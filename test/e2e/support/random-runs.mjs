@@ -48,7 +48,11 @@ for (let seed = from; seed < from + seeds; seed += 1) {
     const again = [runSeed(seed), runSeed(seed)];
     verdict = again.every((run) => !run.passed) ? 'failed' : 'flaky';
     for (const kind of first.findings) byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
-    const tail = first.output.split('\n').filter((entry) => entry.trim() !== '').slice(-80).join('\n');
+    const tail = first.output
+      .split('\n')
+      .filter((entry) => entry.trim() !== '')
+      .slice(-80)
+      .join('\n');
     console.log(tail);
   }
   totals.seeds += 1;
