@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { runRandomSession } from './support/random-run.js';
 
-const FIXED_SEEDS = [11, 23, 37];
+const FIXED_SEEDS = [2, 4, 11];
 const number = (name: string) => {
   const value = process.env[name];
   return value === undefined || value === '' ? undefined : Number(value);

@@ -164,11 +164,25 @@ export function checkConvergence(
         find('membership', `${project.relative_path}/: ${missing.length} members missing, ${extra.length} extra`);
       }
     }
-    // A folder that is no active project's (a deleted project's folder is kept and never made a project
-    // again) holds files of no project just as the root does.
-    const projectFolders = new Set(projects.map((project) => project.relative_path));
+    // A deleted project's folder is kept and never made a project again, so it holds files of no
+    // project just as the root does; any other folder is still to become a project.
+    const deletedFolders = new Set(
+      (
+        connection
+          .prepare(
+            `SELECT relative_path FROM projects
+             WHERE sync_root_id = ? AND relative_path IS NOT NULL AND remote_deleted_at IS NOT NULL`,
+          )
+          .all(root.id) as Array<{ relative_path: string }>
+      ).map((row) => row.relative_path),
+    );
     const atRoot = new Set(
-      materialized.filter((row) => !projectFolders.has(dirnameOf(row.relative_path))).map((row) => row.asset_uuid!),
+      materialized
+        .filter((row) => {
+          const folder = dirnameOf(row.relative_path);
+          return folder === '' || deletedFolders.has(folder);
+        })
+        .map((row) => row.asset_uuid!),
     );
     const deletedMarks = new Set(
       (
@@ -182,7 +196,10 @@ export function checkConvergence(
       if (deletedMarks.has(asset.uuid) || !isSyncedPath(asset.name, policy)) continue;
       if (!placed.has(asset.uuid)) find('placement', `${asset.name} (${asset.uuid}) has no placement`);
       else if (asset.projectsUuids.length === 0 && !atRoot.has(asset.uuid)) {
-        find('root-copy', `${asset.name} is in no project and has no copy outside the project folders`);
+        find(
+          'root-copy',
+          `${asset.name} is in no project and has no copy at the root or in a deleted project's folder`,
+        );
       }
     }
   }
