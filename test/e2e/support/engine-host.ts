@@ -14,7 +14,8 @@ import type { SqliteConnection } from '../../../src/main/db/migration-runner.js'
 import { initializeSync, type SyncRuntime } from '../../../src/main/sync/sync-runtime.js';
 import { LocalWorkspaceCreationService } from '../../../src/main/sync/workspaces/local-workspace-creation-service.js';
 import { RecordingLoggerService } from '../../support/recording-logger.js';
-import type { FakeClock } from '../../support/fake-clock.js';
+import type { Clock } from '../../../src/main/core/clock.js';
+import { FakeClock } from '../../support/fake-clock.js';
 import { createTestPluginPause, type TestPluginPause } from '../../support/plugin-pause-fixture.js';
 
 export const HOST_MIGRATIONS_PATH = fileURLToPath(new URL('../../../src/main/db/migrations', import.meta.url));
@@ -24,7 +25,8 @@ export interface EngineHostOptions {
   url: string;
   apiKey: string;
   organizationUuid: string;
-  clock: FakeClock;
+  /** A fake clock for tests; a benchmark may run the host on the system clock. */
+  clock: Clock;
   /** Holds sync.db, the scheduler's state and the logs. */
   userData: string;
   /** Runs once the engine is assembled (its crash recovery done) and before anything starts. */
@@ -153,8 +155,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     pause,
     connection: getSyncDatabase().getConnection(),
     policy,
-    pendingDelays: async () => clock.pendingDelays(),
-    advance: async (ms) => clock.advance(ms),
+    pendingDelays: async () => (clock instanceof FakeClock ? clock.pendingDelays() : []),
+    advance: async (ms) => {
+      if (clock instanceof FakeClock) clock.advance(ms);
+    },
     stop,
   };
 }
