@@ -2,13 +2,10 @@
 // (as in the scan benchmark): from `initializeSync` to the end of the sync manager's `start` (the
 // root watched and fully scanned), best of three, alternating with the bare concurrent walk that
 // the scan benchmark takes as its baseline. The real logging service writes to a temp folder.
-import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
-import { systemClock } from '../src/main/core/clock.js';
 import { createLoggerService } from '../src/main/core/logger-service.js';
 import { FilePolicy } from '../src/main/core/file-policy.js';
 import { Scheduler } from '../src/main/core/scheduler.js';
@@ -16,8 +13,7 @@ import { getSyncDatabase, resetSyncDatabaseForTests } from '../src/main/db/sync-
 import { STATUS_READS_IN_FLIGHT } from '../src/main/sync/local/file-scanner.js';
 import { initializeSync } from '../src/main/sync/sync-runtime.js';
 import { createTestPluginPause } from '../test/support/plugin-pause-fixture.js';
-import { HOST_MIGRATIONS_PATH, startEngineHost } from '../test/e2e/support/engine-host.js';
-import { FakePlatform } from '../test/fake-platform/fake-platform.js';
+import { HOST_MIGRATIONS_PATH } from '../test/e2e/support/engine-host.js';
 import { concurrentWalk } from './concurrent-walk.js';
 
 const FOLDERS = 1000;
@@ -145,7 +141,6 @@ async function bareWalk(): Promise<number> {
   return performance.now() - start;
 }
 
-let engineIdleShare = 0;
 let best: StartUp | undefined;
 let bare = Infinity;
 for (let round = 0; round < 3; round += 1) {
@@ -159,40 +154,6 @@ console.log(
     `(assembly ${best!.assembly.toFixed(0)} ms, watch and scan ${best!.watchAndScan.toFixed(0)} ms), ` +
     `bare walk ${bare.toFixed(0)} ms, ratio ${(best!.total / bare).toFixed(2)} (target <= 3), ` +
     `peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (target < 300)`,
-);
-
-// Idle: the whole host on the system clock, its initial checks ended, then real time with no change,
-// beside a child process holding only a bare chokidar watch of the same tree.
-const IDLE_MS = 60_000;
-const platform = await new FakePlatform().start();
-platform.state.addApiKey('bench-key');
-platform.state.addOrganization({ uuid: 'org', name: 'Acme' });
-platform.state.addWorkspace('org', { uuid: 'ws', name: 'Studio', slug: 'studio' });
-const watcherChild = fork(fileURLToPath(new URL('./bare-watch.mjs', import.meta.url)), [root, String(IDLE_MS)]);
-const host = await startEngineHost({
-  url: platform.url,
-  apiKey: 'bench-key',
-  organizationUuid: 'org',
-  clock: systemClock,
-  userData,
-});
-await host.session.remote_sync_coordinator?.runInitialChecks();
-const [watcherShare] = await Promise.all([
-  new Promise<number>((resolve) => watcherChild.once('message', (share) => resolve(Number(share)))),
-  (async () => {
-    const before = process.cpuUsage();
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const used = process.cpuUsage(before);
-    engineIdleShare = (used.user + used.system) / 1000 / (performance.now() - started);
-  })(),
-]);
-await host.stop();
-await platform.stop();
-console.log(
-  `engine idle for ${IDLE_MS / 1000} s over ${TOTAL} files: ${(engineIdleShare * 100).toFixed(2)} % of one core ` +
-    `(target <= 1 %), bare chokidar watch ${(watcherShare * 100).toFixed(2)} %, peak RSS ` +
-    `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
 );
 
 describe('engine', () => {
