@@ -13,6 +13,13 @@ export interface FakeAssetDetails {
   locations: Array<{ uuid: string }>;
 }
 
+/** One version of an asset as the platform keeps it. */
+export interface FakeAssetVersion {
+  version: number;
+  blobId: string;
+  bytes: Buffer;
+}
+
 interface HiddenUpload {
   remaining: number;
   /** What searches show until the upload becomes visible. */
@@ -33,6 +40,9 @@ export class FakeAssetStore {
   private readonly contents = new Map<string, Buffer>();
   private readonly details = new Map<string, FakeAssetDetails>();
   private readonly hidden = new Map<string, HiddenUpload>();
+  private readonly histories = new Map<string, FakeAssetVersion[]>();
+  /** Uuids of the assets clients created over `POST /v1/products`, in order. */
+  readonly createdByClients: string[] = [];
   private blobCount = 0;
 
   constructor(private readonly platform: FakePlatform) {
@@ -49,6 +59,22 @@ export class FakeAssetStore {
     const content = Buffer.from(bytes);
     this.contents.set(asset.uuid, content);
     asset.asset = { ...asset.asset, assetOriginalSize: content.length, assetBlobId: blobId };
+    this.record(asset, content);
+  }
+
+  /** Every version that got bytes, oldest first: uploads, `setContent` and `addVersion` with bytes. */
+  history(assetUuid: string): FakeAssetVersion[] {
+    return [...(this.histories.get(assetUuid) ?? [])];
+  }
+
+  /** The bytes of the current version take its place in the history. */
+  private record(asset: FakeAsset, bytes: Buffer): void {
+    const versions = this.histories.get(asset.uuid) ?? [];
+    const entry = { version: asset.version, blobId: asset.asset.assetBlobId, bytes };
+    const at = versions.findIndex((found) => found.version === asset.version);
+    if (at >= 0) versions[at] = entry;
+    else versions.push(entry);
+    this.histories.set(asset.uuid, versions);
   }
 
   content(assetUuid: string): Buffer | undefined {
@@ -133,6 +159,7 @@ export class FakeAssetStore {
     for (const project of this.platform.state.projects) {
       if (asset.projectsUuids.includes(project.uuid)) project.productsUuids.push(asset.uuid);
     }
+    this.createdByClients.push(asset.uuid);
     return ok({ uuid: asset.uuid });
   }
 
@@ -174,6 +201,7 @@ export class FakeAssetStore {
     asset.assetType = 'MODEL_3D';
     asset.updated = this.nextUpdated(asset);
     asset.asset = { assetOriginalName: originalName, assetOriginalSize: bytes.length, assetBlobId: blobId };
+    this.record(asset, bytes);
     if (this.visibilityLag > 0) this.hidden.set(asset.uuid, { remaining: this.visibilityLag, shown: before });
   }
 

@@ -30,6 +30,8 @@ export class FakeCatalog {
   readonly pipelines: FakePipeline[] = [];
   readonly optimizationPresets: FakePreset[] = [];
   readonly viewerPresets: FakePreset[] = [];
+  /** Organization uuid -> its viewer presets, listed for each of its workspaces. */
+  readonly organizationViewerPresets = new Map<string, FakePreset[]>();
 
   constructor(private readonly platform: FakePlatform) {
     const route = platform.route.bind(platform);
@@ -64,6 +66,15 @@ export class FakeCatalog {
     return preset;
   }
 
+  /** A viewer preset of the organization (not of type CLIENT), listed for every workspace in it, made later too. */
+  addOrganizationViewerPreset(organizationUuid: string, fields: Partial<FakePreset> = {}): FakePreset {
+    const preset = { uuid: randomUUID(), name: 'Plenth', type: 'ORGANIZATION', clientUuid: '', ...fields };
+    const list = this.organizationViewerPresets.get(organizationUuid) ?? [];
+    list.push(preset);
+    this.organizationViewerPresets.set(organizationUuid, list);
+    return preset;
+  }
+
   private listPipelines(context: RouteContext): RouteReply {
     this.platform.authorize(context, ['organization', 'workspace']);
     return ok({ pipelines: this.pipelines.map(({ uuid, name }) => ({ uuid, name })) });
@@ -83,9 +94,11 @@ export class FakeCatalog {
   private listViewerPresets(context: RouteContext): RouteReply {
     this.platform.authorize(context, ['organization', 'workspace']);
     const workspaceUuid = context.request.query['clientUuid'];
-    const grid = this.viewerPresets
-      .filter((preset) => preset.clientUuid === workspaceUuid)
-      .map(({ uuid, name, type }) => ({ uuid, name, type }));
+    const organizationUuid = this.platform.state.workspace(workspaceUuid ?? '')?.organizationUuid ?? '';
+    const grid = [
+      ...this.viewerPresets.filter((preset) => preset.clientUuid === workspaceUuid),
+      ...(this.organizationViewerPresets.get(organizationUuid) ?? []),
+    ].map(({ uuid, name, type }) => ({ uuid, name, type }));
     return ok({ grid });
   }
 

@@ -53,6 +53,7 @@ export class FakePlatform extends LoopbackServer {
 
   constructor() {
     super();
+    this.state.now = () => this.now();
     this.assetStore = new FakeAssetStore(this);
     this.catalog = new FakeCatalog(this);
     this.workspaceService = new FakeWorkspaceService(this);

@@ -75,6 +75,18 @@ interface Hold {
   match: RequestMatch;
   waiters: Array<() => void>;
   open: boolean;
+  /** Held after the route ran, before its reply goes out. */
+  after: boolean;
+  /** Only the k-th matching request (1-based) is held; undefined holds every one. */
+  nth: number | undefined;
+  seen: number;
+}
+
+export interface HoldOptions {
+  /** Hold once the route has run (its state change made) and before the reply is sent. */
+  after?: boolean;
+  /** Hold only the k-th matching request, counting from 1. */
+  nth?: number;
 }
 
 function matches(match: RequestMatch, request: LoggedRequest): boolean {
@@ -110,6 +122,7 @@ export class LoopbackServer {
   private faults: ArmedFault[] = [];
   private holds: Hold[] = [];
   private dateHeader: Date | string | null | undefined;
+  private clock: { now(): number } | undefined;
 
   /** `http://127.0.0.1:<port>/` once started. */
   get url(): string {
@@ -160,9 +173,9 @@ export class LoopbackServer {
     };
   }
 
-  /** Holds every matching request before it is answered until the gate is opened. */
-  hold(match: RequestMatch): RequestGate {
-    const hold: Hold = { match, waiters: [], open: false };
+  /** Holds every matching request (or only the k-th) before it is answered until the gate is opened. */
+  hold(match: RequestMatch, options: HoldOptions = {}): RequestGate {
+    const hold: Hold = { match, waiters: [], open: false, after: options.after ?? false, nth: options.nth, seen: 0 };
     this.holds.push(hold);
     return {
       open: () => {
@@ -181,12 +194,17 @@ export class LoopbackServer {
     this.dateHeader = value;
   }
 
-  /** The time the server believes it is: the fixed date when one is set, else now. */
+  /** Makes the server's time (and so its `Date` header) follow a clock the test owns. */
+  useClock(clock: { now(): number } | undefined): void {
+    this.clock = clock;
+  }
+
+  /** The time the server believes it is: the fixed date when one is set, else its clock's, else now. */
   now(): number {
     const fixed = this.dateHeader;
     if (fixed instanceof Date) return fixed.getTime();
     if (typeof fixed === 'string' && !Number.isNaN(Date.parse(fixed))) return Date.parse(fixed);
-    return Date.now();
+    return this.clock ? this.clock.now() : Date.now();
   }
 
   requestsTo(match: RequestMatch): LoggedRequest[] {
@@ -216,8 +234,7 @@ export class LoopbackServer {
       const chunks: Buffer[] = [];
       for await (const chunk of incoming) chunks.push(chunk as Buffer);
       const request = this.logRequest(incoming, Buffer.concat(chunks));
-      const hold = this.holds.find((entry) => !entry.open && matches(entry.match, request));
-      if (hold) await new Promise<void>((resolve) => hold.waiters.push(resolve));
+      await this.waitAtHold(request, false);
       if (!this.server) return;
       const fault = this.takeFault(request);
       if (fault?.kind === 'reset' && fault.afterBytes === undefined) {
@@ -226,12 +243,24 @@ export class LoopbackServer {
       }
       if (fault?.kind === 'stall' && fault.afterBytes === undefined) return;
       const reply = fault?.kind === 'status' ? fault : await this.dispatch(request);
+      await this.waitAtHold(request, true);
+      if (!this.server) return;
       await this.send(response, reply, fault);
     } catch (error) {
       if (!response.headersSent) {
         response.statusCode = 500;
         response.end(JSON.stringify({ success: false, response: null, errors: [String(error)] }));
       }
+    }
+  }
+
+  private async waitAtHold(request: LoggedRequest, after: boolean): Promise<void> {
+    for (const hold of this.holds) {
+      if (hold.open || hold.after !== after || !matches(hold.match, request)) continue;
+      hold.seen += 1;
+      if (hold.nth !== undefined && hold.seen !== hold.nth) continue;
+      await new Promise<void>((resolve) => hold.waiters.push(resolve));
+      return;
     }
   }
 
@@ -286,7 +315,7 @@ export class LoopbackServer {
     if (this.dateHeader === null) response.sendDate = false;
     else if (this.dateHeader !== undefined) {
       response.setHeader('Date', typeof this.dateHeader === 'string' ? this.dateHeader : this.dateHeader.toUTCString());
-    }
+    } else if (this.clock) response.setHeader('Date', new Date(this.clock.now()).toUTCString());
     if (isObject) response.setHeader('Content-Type', 'application/json');
     for (const [name, value] of Object.entries({
       ...reply.headers,

@@ -73,6 +73,8 @@ export class FakePlatformState {
   /** API key -> revoked. */
   readonly apiKeys = new Map<string, boolean>();
   private tokenCount = 0;
+  /** The platform's time for the dates its builders write; the server points it at its own clock. */
+  now: () => number = () => Date.now();
 
   addApiKey(key: string): void {
     this.apiKeys.set(key, false);
@@ -103,7 +105,7 @@ export class FakePlatformState {
       uuid: randomUUID(),
       name,
       version: 1,
-      updated: new Date().toISOString(),
+      updated: new Date(this.now()).toISOString(),
       assetType: 'MODEL_3D',
       status: 'DRAFT',
       clientUuid: workspaceUuid,
@@ -116,7 +118,7 @@ export class FakePlatformState {
   }
 
   addProject(workspaceUuid: string, fields: Partial<FakeProject> = {}): FakeProject {
-    const now = new Date().toISOString();
+    const now = new Date(this.now()).toISOString();
     const project: FakeProject = {
       uuid: randomUUID(),
       name: fields.name ?? `Project ${this.projects.length + 1}`,

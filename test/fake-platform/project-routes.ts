@@ -18,6 +18,68 @@ export class FakeProjectService {
     route('DELETE', '/v1/projects/unlink-products', (context) => this.link(context, false));
   }
 
+  // Another user's changes, with the same state changes as the routes.
+
+  /** Links (or unlinks) assets to a project on both sides; the number of pairs that changed. */
+  setLinked(projectUuid: string, assetUuids: string[], add: boolean): number {
+    const project = this.project(projectUuid);
+    if (!project) throw new Error(`Unknown fake project ${projectUuid}`);
+    let count = 0;
+    for (const assetUuid of assetUuids) {
+      const linked = project.productsUuids.includes(assetUuid);
+      if (linked === add) continue;
+      project.productsUuids = add
+        ? [...project.productsUuids, assetUuid]
+        : project.productsUuids.filter((entry) => entry !== assetUuid);
+      const asset = this.platform.state.assets.find((entry) => entry.uuid === assetUuid);
+      if (asset) {
+        asset.projectsUuids = add
+          ? [...asset.projectsUuids, projectUuid]
+          : asset.projectsUuids.filter((entry) => entry !== projectUuid);
+      }
+      project.updated = new Date(this.platform.now()).toISOString();
+      count += 1;
+    }
+    return count;
+  }
+
+  createProject(workspaceUuid: string, name: string, parentUuid: string | null = null): FakeProject {
+    return this.platform.state.addProject(workspaceUuid, { name, parentUuid });
+  }
+
+  renameProject(projectUuid: string, name: string): FakeProject {
+    return this.moveProject(projectUuid, this.project(projectUuid)?.parentUuid ?? null, name);
+  }
+
+  /** Moves a project under another parent (null for the top level), both sides' `subProjects` kept. */
+  moveProject(projectUuid: string, parentUuid: string | null, name?: string): FakeProject {
+    const project = this.project(projectUuid);
+    if (!project) throw new Error(`Unknown fake project ${projectUuid}`);
+    if (parentUuid !== project.parentUuid) {
+      const oldParent = this.project(project.parentUuid);
+      if (oldParent) oldParent.subProjects = oldParent.subProjects.filter((entry) => entry.uuid !== project.uuid);
+      this.project(parentUuid)?.subProjects.push({ uuid: project.uuid });
+      project.parentUuid = parentUuid;
+    }
+    if (name !== undefined) project.name = name;
+    project.updated = new Date(this.platform.now()).toISOString();
+    return project;
+  }
+
+  /** Deletes a project and its sub-projects; their assets stay, unlinked from them. */
+  deleteProject(projectUuid: string): void {
+    const project = this.project(projectUuid);
+    if (!project) return;
+    for (const child of [...project.subProjects]) this.deleteProject(child.uuid);
+    const parent = this.project(project.parentUuid);
+    if (parent) parent.subProjects = parent.subProjects.filter((entry) => entry.uuid !== project.uuid);
+    for (const asset of this.platform.state.assets) {
+      asset.projectsUuids = asset.projectsUuids.filter((entry) => entry !== projectUuid);
+    }
+    const projects = this.platform.state.projects;
+    projects.splice(projects.indexOf(project), 1);
+  }
+
   project(uuid: unknown): FakeProject | undefined {
     return this.platform.state.projects.find((project) => project.uuid === uuid);
   }
@@ -87,20 +149,7 @@ export class FakeProjectService {
     for (const uuid of body.uuids ?? []) {
       const project = this.accessible(context, uuid);
       if (!('uuid' in project)) return project;
-      for (const assetUuid of body.productsUuids ?? []) {
-        const linked = project.productsUuids.includes(assetUuid);
-        if (linked === add) continue;
-        project.productsUuids = add
-          ? [...project.productsUuids, assetUuid]
-          : project.productsUuids.filter((entry) => entry !== assetUuid);
-        const asset = this.platform.state.assets.find((entry) => entry.uuid === assetUuid);
-        if (asset) {
-          asset.projectsUuids = add
-            ? [...asset.projectsUuids, uuid]
-            : asset.projectsUuids.filter((entry) => entry !== uuid);
-        }
-        count += 1;
-      }
+      count += this.setLinked(project.uuid, body.productsUuids ?? [], add);
     }
     return ok({ count });
   }

@@ -9,14 +9,12 @@ import type { DesktopIpc, DesktopWindow } from '../../src/main/app/desktop/types
 import { DesktopUtilities } from '../../src/main/app/desktop-utilities.js';
 import { HeadlessDesktop } from '../../src/main/app/desktop/headless/headless-desktop.js';
 import type { DesktopPlatform } from '../../src/main/app/desktop/types.js';
-import type { ComponentLogger, LoggerService } from '../../src/main/core/log-types.js';
 import type { WritableDirectoryFileSystem } from '../../src/main/core/writable-directory.js';
 import { resetSyncDatabaseForTests } from '../../src/main/db/sync-database.js';
 import type { SyncRootRecord } from '../../src/main/db/sync-root-repository.js';
 import type { StartupResult, TrayInfo } from '../../src/shared/session-records.js';
 import { startFakePlatform, type FakePlatform } from '../fake-platform/index.js';
 import { FakeClock } from './fake-clock.js';
-import { RecordingLogger } from './recording-logger.js';
 import { MIGRATIONS_PATH } from './temp-db.js';
 import { makeTempDir } from './temp-dir.js';
 import { writeTree } from './file-tree.js';
@@ -24,36 +22,9 @@ import { writeTree } from './file-tree.js';
 export const API_KEY = 'session-key';
 export const TEST_ENVIRONMENT = '';
 
-/** A logger service whose component loggers record every entry. */
-export class RecordingLoggerService implements LoggerService {
-  readonly profile = {
-    name: 'development' as const,
-    fileLogging: false,
-    fileLevel: 'debug' as const,
-    consoleLevel: 'error' as const,
-  };
-  readonly logDirectory = '/logs';
-  readonly loggers = new Map<string, RecordingLogger>();
+import { RecordingLoggerService } from './recording-logger.js';
 
-  getLogger(component: string): ComponentLogger {
-    let logger = this.loggers.get(component);
-    if (!logger) {
-      logger = new RecordingLogger(component as ComponentLogger['component']);
-      this.loggers.set(component, logger);
-    }
-    return logger;
-  }
-
-  entries() {
-    return [...this.loggers.values()].flatMap((logger) => logger.entries);
-  }
-
-  find(event: string) {
-    return this.entries().find((entry) => entry.event === event);
-  }
-
-  async close(): Promise<void> {}
-}
+export { RecordingLoggerService };
 
 /** The calls the session made into the engine, in order. */
 export type CallLog = string[];

@@ -61,3 +61,34 @@ export function recordingLoggerService(logger: RecordingLogger): LoggerService {
     close: async () => undefined,
   };
 }
+
+/** A logger service whose component loggers record every entry. */
+export class RecordingLoggerService implements LoggerService {
+  readonly profile = {
+    name: 'development' as const,
+    fileLogging: false,
+    fileLevel: 'debug' as const,
+    consoleLevel: 'error' as const,
+  };
+  readonly logDirectory = '/logs';
+  readonly loggers = new Map<string, RecordingLogger>();
+
+  getLogger(component: string): ComponentLogger {
+    let logger = this.loggers.get(component);
+    if (!logger) {
+      logger = new RecordingLogger(component as ComponentLogger['component']);
+      this.loggers.set(component, logger);
+    }
+    return logger;
+  }
+
+  entries() {
+    return [...this.loggers.values()].flatMap((logger) => logger.entries);
+  }
+
+  find(event: string) {
+    return this.entries().find((entry) => entry.event === event);
+  }
+
+  async close(): Promise<void> {}
+}
