@@ -17,6 +17,7 @@ import {
 } from './support/app-pages.js';
 import {
   chromium,
+  expectConverged,
   openWindow,
   readDatabase,
   settleUntil,
@@ -91,6 +92,7 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
     await settleUntil(world, () => assetsNamed(world, 'paused.glb').length === 1, 'the held save uploaded');
     const list = tray.getByRole('list', { name: 'Recent activity' });
     await expect.poll(() => list.getByText('paused.glb').count(), { timeout: 15_000 }).toBe(1);
+    await expectConverged(world);
   }, 180_000);
 
   it('an extension added to the ignore list in the settings window keeps files of that type from going up', async () => {
@@ -109,11 +111,13 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
     expect(stored.ignored_exts).toEqual(['stl']);
 
     writeFileSync(path.join(folder, 'ignored.stl'), 'solid ignored');
+    world.ledger.wrote(path.join(folder, 'ignored.stl'), 'solid ignored', false);
     writeFileSync(path.join(folder, 'kept.glb'), 'kept bytes');
     await settleUntil(world, () => assetsNamed(world, 'kept.glb').length === 1, 'the other file uploaded');
     await letTimePass(world);
     expect(assetsNamed(world, 'ignored.stl')).toEqual([]);
     expect(fileStates(world).map((row) => row.relative_path)).not.toContain('ignored.stl');
+    await expectConverged(world);
   }, 180_000);
 
   it('signed out: queued work waits and nothing is sent; signed in again, it goes on with nothing repeated', async () => {
@@ -141,5 +145,6 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
       { relative_path: 'shoes.glb', sync_state: 'SYNCED' },
       { relative_path: 'waiting.glb', sync_state: 'SYNCED' },
     ]);
+    await expectConverged(world);
   }, 180_000);
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shouldIgnoreSyncPath } from '../../../src/main/core/paths.js';
 import type { RequestGate } from '../../fake-platform/loopback-server.js';
 import { openSignIn, openTray, signIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import { chromium, expectConverged, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -92,6 +92,7 @@ describe.skipIf(!chromium)('the whole app killed outright and started again', ()
       const statuses = tray.locator('.file-card .file-status__text');
       await expect.poll(() => statuses.count(), { timeout: 15_000 }).toBeGreaterThan(0);
       expect(new Set(await statuses.allTextContents())).toEqual(new Set(['File Is Synced']));
+      await expectConverged(current);
     },
     180_000,
   );

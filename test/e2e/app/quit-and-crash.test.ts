@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { END_LIMIT_MS } from './support/app-host.js';
 import { openSignIn, signIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import { chromium, expectConverged, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -51,6 +51,7 @@ describe.skipIf(!chromium)('the app ended during an upload and started again', (
       expect(uploaded()).toHaveLength(1);
       expect(puts()).toBe(2);
       expect(readFileSync(path.join(folder, 'big.glb'), 'utf8')).toBe(bytes);
+      await expectConverged(world);
     },
     180_000,
   );

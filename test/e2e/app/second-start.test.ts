@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from './support/app-host.js';
 import { openSignIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import { chromium, expectConverged, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -35,5 +35,6 @@ describe.skipIf(!chromium)('a second start', () => {
 
     const tray = await openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
     await expect.poll(() => tray.getByRole('list', { name: 'Recent activity' }).getByText('shoes.glb').count()).toBe(1);
+    await expectConverged(world);
   }, 120_000);
 });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { button, openTray, signInAndSetUp } from './support/app-pages.js';
-import { chromium, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import { chromium, expectConverged, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -47,5 +47,6 @@ describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
     world.platform.assetStore.setContent(remote, 'scarf bytes');
     await settleUntil(world, () => existsSync(file('Hats', 'scarf.glb')), 'the remote file on disk', 900);
     expect(readFileSync(file('Hats', 'scarf.glb'), 'utf8')).toBe('scarf bytes');
+    await expectConverged(world);
   }, 180_000);
 });

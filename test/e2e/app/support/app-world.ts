@@ -1,14 +1,18 @@
 // One user's world for whole-app runs: the fake platform with an organization of three workspaces, the
 // app's folders, the app process and Chromium, with pages opened from the addresses the app prints.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_ROOT_FOLDER_NAME } from '../../../../src/main/app/desktop-utilities.js';
+import { FilePolicy } from '../../../../src/main/core/file-policy.js';
+import type { SqliteConnection } from '../../../../src/main/db/migration-runner.js';
 import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.js';
 import { WINDOW_SIZES, type WindowKind } from '../../../pages/support/page-harness.js';
 import { chromiumForTests } from '../../../support/chromium.js';
 import { makeTempDir } from '../../../support/temp-dir.js';
+import { checkConvergence, type Finding } from '../../support/convergence.js';
+import { Ledger } from '../../support/ledger.js';
 import { startApp, type AppFolders, type AppProcess } from './app-host.js';
 
 export const API_KEY = 'app-key';
@@ -24,6 +28,8 @@ export interface AppWorld {
   contexts: BrowserContext[];
   organization: { uuid: string; name: string };
   workspaces: Array<{ uuid: string; name: string }>;
+  /** Writes the engine must leave alone, such as a file of an ignored type. */
+  ledger: Ledger;
 }
 
 export async function startWorld(): Promise<AppWorld> {
@@ -52,6 +58,7 @@ export async function startWorld(): Promise<AppWorld> {
     contexts: [],
     organization,
     workspaces,
+    ledger: new Ledger(),
   };
 }
 
@@ -101,5 +108,41 @@ export function readDatabase<T>(world: AppWorld, read: (database: Database.Datab
     return read(database);
   } finally {
     database.close();
+  }
+}
+
+/** The file policy of the app's stored settings, so files of an ignored type count as ignored. */
+function storedPolicy(world: AppWorld): FilePolicy {
+  const file = path.join(world.folders.userData, 'settings.json');
+  if (!existsSync(file)) return new FilePolicy();
+  const settings = JSON.parse(readFileSync(file, 'utf8')) as { ignored_exts?: string[] };
+  return new FilePolicy(settings.ignored_exts ?? []);
+}
+
+const describeFindings = (findings: Finding[]) =>
+  findings.map((finding) => `  ${finding.kind}: ${finding.detail}`).join('\n');
+
+/**
+ * Lets the app run until its folders, its database and the platform agree, then checks the ledger: every
+ * synced file's bytes are in a version of its workspace, nothing was deleted or uploaded twice, and files the
+ * app must leave alone kept what the user wrote.
+ */
+export async function expectConverged(world: AppWorld, steps = 120): Promise<void> {
+  const policy = storedPolicy(world);
+  const read = () =>
+    readDatabase(world, (database) => {
+      const connection = database as unknown as SqliteConnection;
+      const findings = checkConvergence(connection, world.platform, policy).findings;
+      if (findings.length > 0) return findings;
+      return world.ledger.check(world.ledger.snapshot(connection, policy), connection, world.platform);
+    });
+  let findings = read();
+  for (let step = 0; step < steps && findings.length > 0; step += 1) {
+    await world.app.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    findings = read();
+  }
+  if (findings.length > 0) {
+    throw new Error(`The app did not converge:\n${describeFindings(findings)}\n${world.app.output.slice(-2000)}`);
   }
 }
