@@ -31,9 +31,12 @@ export interface AppStartOptions extends AppFolders {
 
 const running = new Set<AppProcess>();
 
-afterEach(async () => {
-  await Promise.all([...running].map((app) => app.kill()));
-});
+// Outside the test runner (the benchmarks) there is no hook to register; callers kill what they start.
+if (process.env['VITEST']) {
+  afterEach(async () => {
+    await Promise.all([...running].map((app) => app.kill()));
+  });
+}
 
 export class AppProcess {
   output = '';
