@@ -27,6 +27,8 @@ export interface AppStartOptions extends AppFolders {
   /** Extra arguments after the switches (a deep link, say). */
   extra?: string[];
   memoryCredentials?: boolean;
+  /** Variables added to the app's environment (file logs in a development run, say). */
+  env?: Record<string, string>;
 }
 
 const running = new Set<AppProcess>();
@@ -50,6 +52,8 @@ export class AppProcess {
     running.add(this);
     child.stdout!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
+    // A line typed as the app ends finds the pipe closed; the end itself is what the test checks.
+    child.stdin?.on('error', () => undefined);
     child.on('message', (message: unknown) => {
       const value = message as { clock?: string; now?: number } | null;
       if (value?.clock === 'now' && typeof value.now === 'number') {
@@ -100,6 +104,12 @@ export class AppProcess {
       this.clockWaiters.push(resolve);
       this.child.send({ clock: 'advance', ms });
     });
+  }
+
+  /** Types one line at the app's terminal, as a person works its tray icon there ("click", "menu Quit"). */
+  send(line: string): void {
+    if (!this.alive) throw new Error(`The app has ended; not sent: ${line}`);
+    this.child.stdin!.write(`${line}\n`);
   }
 
   /** The app's own process (below the script runner), as its instance lock names it. */
@@ -154,8 +164,9 @@ export function startApp(options: AppStartOptions): AppProcess {
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     detached: true,
-    env: { ...process.env, PLENTH_HEADLESS: '1', HOME: options.home },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: { ...process.env, ...options.env, PLENTH_HEADLESS: '1', HOME: options.home },
+    // Standard input is the app's terminal, where the tray icon is worked.
+    stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
   });
   return new AppProcess(child, options);
 }

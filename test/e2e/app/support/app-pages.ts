@@ -1,7 +1,6 @@
 // What a person does in the app's windows, step by step through roles and labels.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startApp } from './app-host.js';
 import { API_KEY, openWindow, type AppWorld } from './app-world.js';
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -54,11 +53,19 @@ export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: st
   await button(setup, 'Start Sync').click();
 }
 
-/** Starting the app again is how a person reaches the running app's tray window here. */
+/**
+ * A click on the tray icon, typed at the app's terminal, shows the tray window, which prints its address
+ * (the window is hidden until a click or a second start shows it).
+ */
 export async function openTray(world: AppWorld): Promise<Page> {
   const before = world.app.output.length;
-  expect((await startApp({ ...world.folders, platformUrl: world.platform.url }).ended()).code).toBe(0);
+  world.app.send('click');
   return openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
+}
+
+/** Chooses an entry of the tray icon's menu at the app's terminal. */
+export function chooseFromTrayMenu(world: AppWorld, entry: string): void {
+  world.app.send(`menu ${entry}`);
 }
 
 /** Opens the menu behind a button and chooses one of its entries. */
