@@ -20,13 +20,26 @@ export async function signIn(page: Page, key = API_KEY): Promise<void> {
   await button(page, 'Sign In').click();
 }
 
+/** Called as each step of the wizard comes up, before anything is done on it. */
+export type StepVisit = (setup: Page, step: string) => Promise<void>;
+
 /** Signs in and runs the wizard for these workspaces of Acme, with the "Other" pipeline and "Plenth" viewer. */
-export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: string[]): Promise<void> {
+export async function signInAndSetUp(
+  world: AppWorld,
+  page: Page,
+  workspaces: string[],
+  visit: StepVisit = async () => undefined,
+): Promise<void> {
   const shownBefore = world.app.output.length;
   await signIn(page);
   const setup = await openWindow(world, 'main', await world.app.windowAddress('Plenth', shownBefore));
+  const reach = async (step: string) => {
+    await toStep(setup, step);
+    await visit(setup, step);
+  };
+  await reach('Welcome');
   await button(setup, "Let's Get Started").click();
-  await toStep(setup, 'Connect an Organization');
+  await reach('Connect an Organization');
   await setup
     .locator('.dropdown__box')
     .filter({ hasText: /^None Selected$/ })
@@ -36,12 +49,12 @@ export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: st
     .filter({ hasText: /^Acme$/ })
     .click();
   await button(setup, 'Next').click();
-  await toStep(setup, 'Workspaces');
+  await reach('Workspaces');
   for (const name of workspaces) await setup.getByRole('checkbox', { name, exact: true }).check();
   await button(setup, 'Next').click();
-  await toStep(setup, 'Assets');
+  await reach('Assets');
   await button(setup, 'Next').click();
-  await toStep(setup, 'Upload Settings');
+  await reach('Upload Settings');
   for (const [index, name] of workspaces.entries()) {
     await button(setup, name).click();
     await expect.poll(() => button(setup, 'Plenth').count()).toBe(1);
@@ -49,7 +62,7 @@ export async function signInAndSetUp(world: AppWorld, page: Page, workspaces: st
     await expect.poll(() => setup.getByRole('img', { name: 'Configured' }).count()).toBe(index + 1);
   }
   await button(setup, 'Next').click();
-  await toStep(setup, 'Sync');
+  await reach('Sync');
   await button(setup, 'Start Sync').click();
 }
 

@@ -30,9 +30,11 @@ export interface AppWorld {
   workspaces: Array<{ uuid: string; name: string }>;
   /** Writes the engine must leave alone, such as a file of an ignored type. */
   ledger: Ledger;
+  /** Variables added to the environment of every start of the app. */
+  env?: Record<string, string>;
 }
 
-export async function startWorld(): Promise<AppWorld> {
+export async function startWorld(options: { env?: Record<string, string> } = {}): Promise<AppWorld> {
   const platform = await startFakePlatform();
   platform.state.addApiKey(API_KEY);
   const organization = platform.state.addOrganization({ name: 'Acme' });
@@ -48,8 +50,9 @@ export async function startWorld(): Promise<AppWorld> {
   const home = makeTempDir('plenth-home-');
   const folders = { userData: makeTempDir('plenth-user-'), folderDialog: makeTempDir('plenth-dialog-'), home };
   const browser = (await chromium!.launch()) as unknown as Browser;
-  const app = startApp({ ...folders, platformUrl: platform.url });
+  const app = startApp({ ...folders, platformUrl: platform.url, ...options });
   return {
+    ...options,
     platform,
     folders,
     base: path.join(home, DEFAULT_ROOT_FOLDER_NAME),
@@ -69,7 +72,12 @@ export async function stopWorld(world: AppWorld | undefined): Promise<void> {
 }
 
 export function restart(world: AppWorld, extra: string[] = []): AppProcess {
-  world.app = startApp({ ...world.folders, platformUrl: world.platform.url, extra });
+  world.app = startApp({
+    ...world.folders,
+    platformUrl: world.platform.url,
+    extra,
+    ...(world.env ? { env: world.env } : {}),
+  });
   return world.app;
 }
 
