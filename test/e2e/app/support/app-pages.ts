@@ -67,12 +67,17 @@ export async function signInAndSetUp(
 }
 
 /**
- * A click on the tray icon, typed at the app's terminal, shows the tray window, which prints its address
- * (the window is hidden until a click or a second start shows it).
+ * A click on the tray icon, typed at the app's terminal, shows the tray window, which prints its address.
+ * Lines are run in order, so the right click's printed menu marks the click as done: if the window was
+ * showing already, that click hid it, and a second one shows it again.
  */
 export async function openTray(world: AppWorld): Promise<Page> {
   const before = world.app.output.length;
+  const printed = (pattern: RegExp) => pattern.test(world.app.output.slice(before));
   world.app.send('click');
+  world.app.send('right-click');
+  await expect.poll(() => printed(/^Tray menu: /m), { timeout: 15_000 }).toBe(true);
+  if (!printed(/^Plenth Sync App: http/m)) world.app.send('click');
   return openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
 }
 
