@@ -65,6 +65,8 @@ export class AppProcess {
     running.add(this);
     child.stdout!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
+    // A line typed as the app ends finds the pipe closed; the end itself is what the test checks.
+    child.stdin?.on('error', () => undefined);
     child.on('message', (message: unknown) => {
       const value = message as { clock?: string; now?: number } | null;
       if (value?.clock === 'now' && typeof value.now === 'number') {
@@ -115,6 +117,12 @@ export class AppProcess {
       this.clockWaiters.push(resolve);
       this.child.send({ clock: 'advance', ms });
     });
+  }
+
+  /** Types one line at the app's terminal, as a person works its tray icon there ("click", "menu Quit"). */
+  send(line: string): void {
+    if (!this.alive) throw new Error(`The app has ended; not sent: ${line}`);
+    this.child.stdin!.write(`${line}\n`);
   }
 
   /** The app's own process (below the script runner), as its instance lock names it. */
@@ -176,7 +184,8 @@ export function startApp(options: AppStartOptions): AppProcess {
       PLENTH_HEADLESS: '1',
       HOME: options.home,
     },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    // Standard input is the app's terminal, where the tray icon is worked.
+    stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
   });
   return new AppProcess(child, options);
 }

@@ -41,6 +41,8 @@ export interface WorldOptions {
   launch?: AppLaunch;
   /** A file-system crash point for the first start only, chosen once the world's folders exist. */
   fileSystemCrash?: (folders: AppFolders & { base: string }) => AppFileSystemCrash;
+  /** Variables added to the environment of every start (file logs in a development run, say). */
+  env?: Record<string, string>;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<AppWorld> {
@@ -61,8 +63,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<AppWorld> 
   const browser = (await chromium!.launch()) as unknown as Browser;
   const base = path.join(home, DEFAULT_ROOT_FOLDER_NAME);
   const crash = options.fileSystemCrash?.({ ...folders, base });
+  const launch: AppLaunch | undefined = options.env
+    ? { ...options.launch, env: { ...options.launch?.env, ...options.env } }
+    : options.launch;
   const app = startApp({
-    ...options.launch,
+    ...launch,
     ...folders,
     platformUrl: platform.url,
     ...(crash ? { fileSystemCrash: crash } : {}),
@@ -77,7 +82,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<AppWorld> 
     organization,
     workspaces,
     ledger: new Ledger(),
-    ...(options.launch ? { launch: options.launch } : {}),
+    ...(launch ? { launch } : {}),
   };
 }
 
