@@ -27,6 +27,8 @@ export interface AppStartOptions extends AppFolders {
   /** Extra arguments after the switches (a deep link, say). */
   extra?: string[];
   memoryCredentials?: boolean;
+  /** The virtual clock driven over the process channel; `false` leaves the app on the system clock. */
+  virtualClock?: boolean;
 }
 
 const running = new Set<AppProcess>();
@@ -147,7 +149,7 @@ export function startApp(options: AppStartOptions): AppProcess {
     options.platformUrl,
     '--test-folder-dialog',
     options.folderDialog,
-    '--test-clock-ipc',
+    ...(options.virtualClock === false ? [] : ['--test-clock-ipc']),
     ...(options.memoryCredentials === false ? [] : ['--test-memory-credentials']),
     ...(options.extra ?? []),
   ];

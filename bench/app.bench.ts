@@ -1,0 +1,472 @@
+// The whole app as `npm start` runs it headless (tools/start.ts via tsx, PLENTH_HEADLESS=1), on the
+// system clock, against the fake platform, with the installed app's logging (--test-packaged-logging):
+// - cold start over 10,000 tracked, unchanged files, read from the app's own log files, beside the
+//   engine's start-up of the same tree in this run;
+// - 60 s idle after the start: CPU time and peak RSS of the app's own process (the pid in its lock);
+// - save to upload through the whole app, beside the engine's save-to-upload latency in this run.
+//
+// The app starts signed in and set up, as after a restart: sync.db, settings.json and the scheduler's
+// state are written as the set-up leaves them, and the key is in the system credential store. That store
+// is a private one (a D-Bus session bus and an unlocked gnome-keyring of this run, in a temp folder), so
+// a person's own keyring is never touched; without dbus-daemon and gnome-keyring-daemon the bench says so
+// and skips.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, bench, describe } from 'vitest';
+import { AccessStateRepository } from '../src/main/db/access-state-repository.js';
+import { ACCOUNT, SERVICE } from '../src/main/app/credential-service.js';
+import type { ComponentLogger } from '../src/main/core/log-types.js';
+import { createLoggerService } from '../src/main/core/logger-service.js';
+import { SCHEDULER_STATE_FILE } from '../src/main/core/scheduler.js';
+import { StorageService } from '../src/main/core/storage-service.js';
+import { getSyncDatabase, resetSyncDatabaseForTests } from '../src/main/db/sync-database.js';
+import { assetSearchPath } from '../src/main/api/assets-api.js';
+import { SETTINGS_VERSION, UPDATE_CHECK_ACTION } from '../src/main/app/session/startup.js';
+import { LOCAL_RESCAN_ACTION, REMOTE_ASSET_CHECK_ACTION } from '../src/main/sync/remote/remote-sync-coordinator.js';
+import { ACTIVITY_RETENTION_ACTION, ROOT_AVAILABILITY_ACTION } from '../src/main/sync/sync-runtime.js';
+import { startFakePlatform, type FakePlatform, type LoggedRequest } from '../test/fake-platform/index.js';
+import { HOST_MIGRATIONS_PATH } from '../test/e2e/support/engine-host.js';
+import { PROJECT_ROOT, startApp, type AppProcess } from '../test/e2e/app/support/app-host.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { waitFor } from '../test/support/wait-for.js';
+import {
+  bareSave,
+  bareWatch,
+  content,
+  firstRequestAfter,
+  line,
+  quantiles,
+  saveGap,
+  startTimedEngine,
+  workerLatency,
+} from './save-latency.js';
+import { buildTrackedTree, engineStartUp, type StartUp } from './tracked-tree.js';
+
+const FOLDERS = 100;
+const FILES_PER_FOLDER = 100;
+const TOTAL = FOLDERS * FILES_PER_FOLDER;
+const IDLE_MS = 60_000;
+const SAVES = 20;
+const API_KEY = 'bench-key';
+const MIB = 1024 * 1024;
+
+const silent: ComponentLogger = {
+  component: 'app',
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+/** Everything this bench started, ended on every way out, the app by its process group. */
+const started: ChildProcess[] = [];
+let app: AppProcess | undefined;
+function endEverything(): void {
+  if (app?.child.pid !== undefined && app.alive) {
+    try {
+      process.kill(-app.child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+process.once('exit', endEverything);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    endEverything();
+    process.exit(1);
+  });
+}
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A D-Bus session bus and an unlocked keyring of this run only; the bench and the app reach it by the environment. */
+async function privateKeyring(): Promise<void> {
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  started.push(bus);
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    bus.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon ended before printing its address')));
+  });
+  process.env['DBUS_SESSION_BUS_ADDRESS'] = address;
+  process.env['XDG_DATA_HOME'] = makeTempDir('plenth-bench-keyring-');
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env: process.env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  started.push(keyring);
+  keyring.stdin!.end('bench');
+}
+
+/**
+ * The key in the private keyring, where the app's system credential store looks. A child process does
+ * it: the bench may run in a worker thread, whose environment the native keyring library does not see.
+ */
+async function storeKey(): Promise<void> {
+  const script = `
+    import { AsyncEntry } from '@napi-rs/keyring';
+    const { KEY_SERVICE, KEY_ACCOUNT, KEY_VALUE } = process.env;
+    // The keyring answers once it has claimed its name on the bus.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await new AsyncEntry(KEY_SERVICE, KEY_ACCOUNT).setPassword(KEY_VALUE);
+        break;
+      } catch (error) {
+        if (attempt >= 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }`;
+  // Not a synchronous call: the keyring reads its password from this process while the child waits.
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, KEY_SERVICE: SERVICE, KEY_ACCOUNT: ACCOUNT, KEY_VALUE: API_KEY },
+  });
+}
+
+/** The fake platform holding the tree's workspace, projects and assets, changed last an hour ago. */
+function platformFor(platform: FakePlatform) {
+  platform.state.addApiKey(API_KEY);
+  const organization = platform.state.addOrganization({ name: 'Acme' });
+  const workspace = platform.state.addWorkspace(organization.uuid, { name: 'Studio' });
+  const pipeline = platform.catalog.addPipeline('Other');
+  const preset = platform.catalog.addViewerPreset(workspace.uuid, { name: 'Plenth', type: 'ORGANIZATION' });
+  return { organization, workspace, pipeline, preset };
+}
+
+interface LogLine {
+  event: string;
+  at: number;
+  context?: Record<string, unknown>;
+}
+
+/** Every line of the app's log files, as a user would send them. */
+function readLogs(folder: string): LogLine[] {
+  if (!existsSync(folder)) return [];
+  const lines: LogLine[] = [];
+  for (const name of readdirSync(folder).filter((file) => file.endsWith('.log'))) {
+    for (const text of readFileSync(join(folder, name), 'utf8').split('\n')) {
+      if (text.trim() === '') continue;
+      try {
+        const record = JSON.parse(text) as { event: string; timestamp: string; context?: Record<string, unknown> };
+        lines.push({ event: record.event, at: Date.parse(record.timestamp), context: record.context });
+      } catch {
+        // A line being written.
+      }
+    }
+  }
+  return lines.sort((a, b) => a.at - b.at);
+}
+
+const firstEvent = (lines: LogLine[], event: string) => lines.find((entry) => entry.event === event);
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** User and system CPU time of a process so far, in ms. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) / clockTicks) * 1000;
+}
+
+/** A memory figure of /proc/<pid>/status in MiB. */
+function statusMiB(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+function readAppDatabase<T>(userData: string, read: (database: Database.Database) => T): T {
+  const database = new Database(join(userData, 'sync.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
+
+async function run(): Promise<void> {
+  await privateKeyring();
+  await storeKey();
+
+  const platform = await startFakePlatform();
+  try {
+    await measure(platform);
+  } finally {
+    await app?.kill();
+    await platform.stop();
+  }
+}
+
+async function measure(platform: FakePlatform): Promise<void> {
+  const { organization, workspace, pipeline, preset } = platformFor(platform);
+  const home = makeTempDir('plenth-bench-home-');
+  const userData = makeTempDir('plenth-bench-user-');
+  const base = join(home, 'Plenth');
+  const root = join(base, 'Acme', 'Studio');
+  const logs = join(userData, 'logs');
+
+  // The tree, tracked in sync.db and present on the platform: projects by uuid, assets changed before the
+  // root's checkpoint, so a poll finds nothing new.
+  const projectUuids = new Map<string, string>();
+  const changedAt = new Date(Date.now() - 3_600_000).toISOString();
+  const tree = buildTrackedTree({
+    root,
+    userData,
+    folders: FOLDERS,
+    filesPerFolder: FILES_PER_FOLDER,
+    organization: { uuid: organization.uuid, name: organization.name, slug: organization.slug },
+    workspace: { uuid: workspace.uuid, slug: workspace.slug },
+    pipelineUuid: pipeline.uuid,
+    viewerPresetUuid: preset.uuid,
+    projectUuid: (name) => {
+      if (!projectUuids.has(name)) projectUuids.set(name, crypto.randomUUID());
+      return projectUuids.get(name)!;
+    },
+    remoteUpdatedAt: changedAt,
+  });
+  for (const project of tree.projects) {
+    platform.state.addProject(workspace.uuid, {
+      uuid: project.uuid,
+      name: project.name,
+      parentUuid: project.parent,
+      created: changedAt,
+      updated: changedAt,
+      productsUuids: tree.files.filter((file) => file.project === project.uuid).map((file) => file.asset),
+    });
+  }
+  for (const file of tree.files) {
+    const name = file.relative.split('/').pop()!;
+    platform.state.addAsset(workspace.uuid, {
+      uuid: file.asset,
+      name,
+      updated: changedAt,
+      projectsUuids: [file.project],
+      asset: { assetOriginalName: name, assetOriginalSize: file.size, assetBlobId: 'blob' },
+    });
+  }
+  // As the set-up leaves them: the organization chosen, the base folder stored, the schedule fresh.
+  const connection = getSyncDatabase({ userDataPath: userData, migrationsPath: HOST_MIGRATIONS_PATH }).getConnection();
+  new AccessStateRepository(connection).authenticatedCurrent(
+    { type: 'ORGANIZATION', organization_uuid: organization.uuid, workspace_uuid: null },
+    Date.now() + 86_400_000,
+  );
+  resetSyncDatabaseForTests();
+  new StorageService(userData, silent).update({ version: SETTINGS_VERSION, sync_base_path: base });
+  const ranAt = Date.now();
+  const actions = [
+    UPDATE_CHECK_ACTION,
+    REMOTE_ASSET_CHECK_ACTION,
+    LOCAL_RESCAN_ACTION,
+    ROOT_AVAILABILITY_ACTION,
+    ACTIVITY_RETENTION_ACTION,
+  ];
+  writeFileSync(
+    join(userData, SCHEDULER_STATE_FILE),
+    JSON.stringify(
+      actions.map((id) => [id, { lastCheckAt: ranAt }]),
+      null,
+      2,
+    ),
+  );
+  const bytes = tree.files.reduce((sum, file) => sum + file.size, 0);
+  console.log(
+    `fixture: ${TOTAL} tracked, unchanged files (${bytes} bytes) in ${FOLDERS} folders below 10 groups, ` +
+      `${tree.projects.length} projects, sync.db ${(statSync(join(userData, 'sync.db')).size / MIB).toFixed(1)} MiB; ` +
+      `the key in a private gnome-keyring; the platform holds the same projects and assets`,
+  );
+
+  // The engine's start-up of the same tree, best of three.
+  let engine: StartUp | undefined;
+  for (let round = 0; round < 3; round += 1) {
+    const result = await engineStartUp(userData, makeTempDir('plenth-bench-engine-logs-'));
+    if (result.queued > 0) throw new Error(`the engine's start-up queued ${result.queued} transfers`);
+    if (!engine || result.total < engine.total) engine = result;
+  }
+
+  // Cold start of the app.
+  const spawnedAt = Date.now();
+  app = startApp({
+    userData,
+    folderDialog: makeTempDir('plenth-bench-dialog-'),
+    home,
+    platformUrl: platform.url,
+    memoryCredentials: false,
+    virtualClock: false,
+    extra: ['--test-packaged-logging'],
+  });
+  const current = app;
+  let lines: LogLine[] = [];
+  const ends = () => {
+    lines = readLogs(logs);
+    const scanned = lines.find((entry) => entry.event === 'sync.scan_complete');
+    const remote = lines.find((entry) => entry.event === 'sync.project_scan_completed');
+    return scanned && remote ? { scanned, remote } : undefined;
+  };
+  const limit = Date.now() + 120_000;
+  while (ends() === undefined) {
+    if (!current.alive) throw new Error(`The app ended during its start:\n${current.output}`);
+    if (Date.now() > limit) throw new Error(`The app's start did not end:\n${current.output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const { scanned, remote } = ends()!;
+  const starting = firstEvent(lines, 'app.starting')!;
+  if (starting.context?.['loggingProfile'] !== 'packaged') {
+    throw new Error(`The app logged with the ${String(starting.context?.['loggingProfile'])} profile`);
+  }
+  const pid = current.appPid();
+  if (pid === null) throw new Error('The app holds no instance lock');
+  const bridgeBuilt = statSync(join(PROJECT_ROOT, 'out', 'headless', 'headless-bridge.js')).mtimeMs;
+  const ready = Math.max(scanned.at, remote.at);
+  const pageBuild = Math.max(0, bridgeBuilt - spawnedAt);
+  const appStart = ready - spawnedAt - pageBuild;
+  const startLimit = 1.5 * engine!.total + 2000;
+  const queued = readAppDatabase(userData, (database) =>
+    (database.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n,
+  );
+  const writes = (since: number) =>
+    platform.requests.filter(
+      (request) =>
+        request.received_at > since &&
+        request.method !== 'GET' &&
+        !request.path.startsWith('/v1/auth/') &&
+        !request.path.endsWith('/search'),
+    );
+  if (queued > 0 || writes(0).length > 0) {
+    throw new Error(`The app did not find the tree tracked: ${queued} queued, ${writes(0).length} platform writes`);
+  }
+  console.log(
+    `cold start over ${TOTAL} tracked files: ${appStart.toFixed(0)} ms from process start to the end of the full scan ` +
+      `and of the start's remote pass of the root, the development page build of npm start (${pageBuild.toFixed(0)} ms) ` +
+      `left out (${(ready - spawnedAt).toFixed(0)} ms with it); from the entry's first log line ` +
+      `${(scanned.at - starting.at).toFixed(0)} ms to the scan's end, ${(remote.at - starting.at).toFixed(0)} ms ` +
+      `to the remote pass's end; engine start-up ${engine!.total.toFixed(0)} ms ` +
+      `(assembly ${engine!.assembly.toFixed(0)} ms, watch and scan ${engine!.watchAndScan.toFixed(0)} ms), ` +
+      `ratio ${(appStart / engine!.total).toFixed(2)}; target <= 1.5 x engine + 2 s = ${startLimit.toFixed(0)} ms: ` +
+      `${verdict(appStart <= startLimit)}; nothing queued, nothing written to the platform`,
+  );
+
+  // Idle.
+  const idleFrom = performance.now();
+  const cpuBefore = cpuMs(pid);
+  const requestsBefore = platform.requests.length;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const idleCpu = cpuMs(pid) - cpuBefore;
+  const idleSpan = performance.now() - idleFrom;
+  const share = (idleCpu / idleSpan) * 100;
+  const peak = statusMiB(pid, 'VmHWM');
+  const poll = readLogs(logs).find((entry) => entry.event === 'sync.periodic_remote_root_completed');
+  console.log(
+    `idle ${(idleSpan / 1000).toFixed(0)} s after the start: app process (pid ${pid}) CPU ${idleCpu.toFixed(0)} ms, ` +
+      `${share.toFixed(2)} % of one core (target <= 1 %: ${verdict(share <= 1)}), ` +
+      `${platform.requests.length - requestsBefore} platform requests; ` +
+      `peak RSS ${peak.toFixed(0)} MiB, RSS now ${statusMiB(pid, 'VmRSS').toFixed(0)} MiB ` +
+      `(target < 350: ${verdict(peak < 350)}); first asset poll of the root ` +
+      (poll ? `${((poll.at - spawnedAt) / 1000).toFixed(1)} s after the process start` : 'not yet run'),
+  );
+
+  // Save to upload: the engine's own latency first, then the app's, each beside a bare watch.
+  const loggers = await createLoggerService({
+    isPackaged: true,
+    logDirectory: makeTempDir('plenth-bench-logs-'),
+    appVersion: '0.0.0-bench',
+  });
+  const timed = await startTimedEngine(loggers);
+  let worker;
+  try {
+    worker = await workerLatency(timed, SAVES);
+  } finally {
+    await loggers.close();
+    await timed.engine.api.platform.stop();
+  }
+
+  const bareFolder = makeTempDir('plenth-bench-bare-');
+  const bare = await bareWatch(bareFolder, platform);
+  const search = assetSearchPath(workspace.uuid);
+  // The upload's first request: the search of the workspace for an asset of the file's name, which has
+  // no date range, unlike the polls that may run at the same time.
+  const uploadStart = (request: LoggedRequest) =>
+    request.path === search && !('updatedDateRange' in (request.json() as object));
+  const rows = { bare: [] as number[], app: [] as number[], difference: [] as number[] };
+  try {
+    for (let index = 0; index < SAVES; index += 1) {
+      await saveGap(index);
+      const bareTime = await bareSave(bareFolder, platform, index);
+      const name = `save-${index}.glb`;
+      writeFileSync(join(root, name), content(index));
+      const saved = performance.now();
+      await waitFor(() => firstRequestAfter(platform, saved, uploadStart) !== undefined, 30_000);
+      const appTime = firstRequestAfter(platform, saved, uploadStart)!.received_at - saved;
+      // The next save waits for this upload, as in the engine's run.
+      await waitFor(() => platform.state.assets.some((asset) => asset.name === name), 60_000);
+      rows.bare.push(bareTime);
+      rows.app.push(appTime);
+      rows.difference.push(appTime - bareTime);
+    }
+  } finally {
+    await bare.close();
+  }
+  const appOver = quantiles(rows.difference).median;
+  const workerOver = quantiles(worker.difference).median;
+  console.log(
+    `save to upload, ${SAVES} files of 1 MiB + index bytes saved one after another, save end to first upload request:`,
+  );
+  console.log(`  ${line('engine: bare watch + one request', worker.bare)}`);
+  console.log(`  ${line('engine', worker.engine)}`);
+  console.log(`  ${line('engine difference', worker.difference)}`);
+  console.log(`  ${line('app: bare watch + one request', rows.bare)}`);
+  console.log(`  ${line('app', rows.app)}`);
+  console.log(`  ${line('app difference', rows.difference)}`);
+  console.log(
+    `  app difference's median over the engine's: ${(appOver - workerOver).toFixed(0)} ms ` +
+      `(target <= 200: ${verdict(appOver - workerOver <= 200)}), ratio app / engine median ` +
+      `${(quantiles(rows.app).median / quantiles(worker.engine).median).toFixed(2)}`,
+  );
+  console.log(
+    `peak RSS: app process ${statusMiB(pid, 'VmHWM').toFixed(0)} MiB, this bench process ` +
+      `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (the fake platforms run here and keep every uploaded byte); ` +
+      `load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+  );
+}
+
+const missing = ['dbus-daemon', 'gnome-keyring-daemon'].filter((name) => !hasCommand(name));
+if (process.platform !== 'linux' || missing.length > 0) {
+  console.log(`whole-app benchmark skipped: it needs Linux with ${missing.join(' and ') || 'a Secret Service'}`);
+} else {
+  try {
+    await run();
+  } finally {
+    endEverything();
+  }
+}
+
+describe('app', () => {
+  // The figures above are the result; vitest's own timing of a no-op keeps the runner happy.
+  bench('printed above', () => undefined, { iterations: 1, time: 0 });
+});
+
+afterAll(() => endEverything());
