@@ -72,7 +72,8 @@ function endEverything(): void {
       // Already gone.
     }
   }
-  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 process.once('exit', endEverything);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -152,6 +153,7 @@ function platformFor(platform: FakePlatform) {
 
 interface LogLine {
   event: string;
+  message: string;
   at: number;
   context?: Record<string, unknown>;
 }
@@ -164,8 +166,18 @@ function readLogs(folder: string): LogLine[] {
     for (const text of readFileSync(join(folder, name), 'utf8').split('\n')) {
       if (text.trim() === '') continue;
       try {
-        const record = JSON.parse(text) as { event: string; timestamp: string; context?: Record<string, unknown> };
-        lines.push({ event: record.event, at: Date.parse(record.timestamp), context: record.context });
+        const record = JSON.parse(text) as {
+          event: string;
+          message: string;
+          timestamp: string;
+          context?: Record<string, unknown>;
+        };
+        lines.push({
+          event: record.event,
+          message: record.message,
+          at: Date.parse(record.timestamp),
+          context: record.context,
+        });
       } catch {
         // A line being written.
       }
@@ -327,10 +339,18 @@ async function measure(platform: FakePlatform): Promise<void> {
     const remote = lines.find((entry) => entry.event === 'sync.project_scan_completed');
     return scanned && remote ? { scanned, remote } : undefined;
   };
+  // The app's own peak from its lock on: the page build of npm start, in the same process before the
+  // lock is taken, is not what an installed app does; its lifetime peak is printed beside.
+  let appPeak = 0;
+  const sampleRss = () => {
+    const pid = current.appPid();
+    if (pid !== null && current.alive) appPeak = Math.max(appPeak, statusMiB(pid, 'VmRSS'));
+  };
   const limit = Date.now() + 120_000;
   while (ends() === undefined) {
     if (!current.alive) throw new Error(`The app ended during its start:\n${current.output}`);
     if (Date.now() > limit) throw new Error(`The app's start did not end:\n${current.output}`);
+    sampleRss();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const { scanned, remote } = ends()!;
@@ -345,8 +365,9 @@ async function measure(platform: FakePlatform): Promise<void> {
   const pageBuild = Math.max(0, bridgeBuilt - spawnedAt);
   const appStart = ready - spawnedAt - pageBuild;
   const startLimit = 1.5 * engine!.total + 2000;
-  const queued = readAppDatabase(userData, (database) =>
-    (database.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n,
+  const queued = readAppDatabase(
+    userData,
+    (database) => (database.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n,
   );
   const writes = (since: number) =>
     platform.requests.filter(
@@ -360,9 +381,10 @@ async function measure(platform: FakePlatform): Promise<void> {
     throw new Error(`The app did not find the tree tracked: ${queued} queued, ${writes(0).length} platform writes`);
   }
   console.log(
-    `cold start over ${TOTAL} tracked files: ${appStart.toFixed(0)} ms from process start to the end of the full scan ` +
-      `and of the start's remote pass of the root, the development page build of npm start (${pageBuild.toFixed(0)} ms) ` +
-      `left out (${(ready - spawnedAt).toFixed(0)} ms with it); from the entry's first log line ` +
+    `cold start over ${TOTAL} tracked files: ${appStart.toFixed(0)} ms to the end of the full scan and of the ` +
+      `start's remote pass of the root (project listing and placement), counted from the process start without ` +
+      `npm start's development steps before the app's own code (tsx and the page build, ${pageBuild.toFixed(0)} ms; ` +
+      `${(ready - spawnedAt).toFixed(0)} ms with them); from the entry's first log line ` +
       `${(scanned.at - starting.at).toFixed(0)} ms to the scan's end, ${(remote.at - starting.at).toFixed(0)} ms ` +
       `to the remote pass's end; engine start-up ${engine!.total.toFixed(0)} ms ` +
       `(assembly ${engine!.assembly.toFixed(0)} ms, watch and scan ${engine!.watchAndScan.toFixed(0)} ms), ` +
@@ -372,21 +394,43 @@ async function measure(platform: FakePlatform): Promise<void> {
 
   // Idle.
   const idleFrom = performance.now();
+  const idleStartedAt = Date.now();
   const cpuBefore = cpuMs(pid);
   const requestsBefore = platform.requests.length;
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const eventsBefore = readLogs(logs).length;
+  // CPU time per tenth of the window, to tell the start-up's tail from the steady idle.
+  const tenths: number[] = [];
+  const rssByTenth: number[] = [];
+  let mark = cpuBefore;
+  for (let tenth = 0; tenth < 10; tenth += 1) {
+    const until = idleFrom + ((tenth + 1) * IDLE_MS) / 10;
+    while (performance.now() < until) {
+      sampleRss();
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1000, until - performance.now())));
+    }
+    const now = cpuMs(pid);
+    tenths.push(now - mark);
+    rssByTenth.push(statusMiB(pid, 'VmRSS'));
+    mark = now;
+  }
   const idleCpu = cpuMs(pid) - cpuBefore;
   const idleSpan = performance.now() - idleFrom;
   const share = (idleCpu / idleSpan) * 100;
-  const peak = statusMiB(pid, 'VmHWM');
-  const poll = readLogs(logs).find((entry) => entry.event === 'sync.periodic_remote_root_completed');
+  const idleEvents = readLogs(logs).slice(eventsBefore);
   console.log(
-    `idle ${(idleSpan / 1000).toFixed(0)} s after the start: app process (pid ${pid}) CPU ${idleCpu.toFixed(0)} ms, ` +
-      `${share.toFixed(2)} % of one core (target <= 1 %: ${verdict(share <= 1)}), ` +
-      `${platform.requests.length - requestsBefore} platform requests; ` +
-      `peak RSS ${peak.toFixed(0)} MiB, RSS now ${statusMiB(pid, 'VmRSS').toFixed(0)} MiB ` +
-      `(target < 350: ${verdict(peak < 350)}); first asset poll of the root ` +
-      (poll ? `${((poll.at - spawnedAt) / 1000).toFixed(1)} s after the process start` : 'not yet run'),
+    `idle ${(idleSpan / 1000).toFixed(0)} s after the start, no change: app process (pid ${pid}) CPU ${idleCpu.toFixed(0)} ms, ` +
+      `${share.toFixed(2)} % of one core (target <= 1 %: ${verdict(share <= 1)}); per ${IDLE_MS / 10000} s ` +
+      `${tenths.map((value) => value.toFixed(0)).join(', ')} ms, RSS ${rssByTenth.map((value) => value.toFixed(0)).join(', ')} MiB; ` +
+      `${platform.requests.length - requestsBefore} platform requests; log lines: ` +
+      (idleEvents
+        .filter((entry) => entry.event !== 'app.action_check')
+        .map((entry) => `${((entry.at - idleStartedAt) / 1000).toFixed(1)} s ${entry.message}`)
+        .join('; ') || 'none'),
+  );
+  console.log(
+    `app RSS: peak ${appPeak.toFixed(0)} MiB from its lock on, sampled (target < 350: ${verdict(appPeak < 350)}), ` +
+      `${statusMiB(pid, 'VmRSS').toFixed(0)} MiB at the idle's end; lifetime peak ${statusMiB(pid, 'VmHWM').toFixed(0)} MiB ` +
+      `with npm start's page build in the same process`,
   );
 
   // Save to upload: the engine's own latency first, then the app's, each beside a bare watch.
@@ -446,8 +490,16 @@ async function measure(platform: FakePlatform): Promise<void> {
       `(target <= 200: ${verdict(appOver - workerOver <= 200)}), ratio app / engine median ` +
       `${(quantiles(rows.app).median / quantiles(worker.engine).median).toFixed(2)}`,
   );
+  const poll = readLogs(logs).find((entry) => entry.event === 'sync.periodic_remote_root_completed');
   console.log(
-    `peak RSS: app process ${statusMiB(pid, 'VmHWM').toFixed(0)} MiB, this bench process ` +
+    `first asset poll of the root: ` +
+      (poll
+        ? `${((poll.at - spawnedAt) / 1000).toFixed(1)} s after the process start`
+        : `not within ${((Date.now() - spawnedAt) / 1000).toFixed(0)} s of the process start`) +
+      ' (the scheduler looks once a minute, and polls a root five minutes after its last poll)',
+  );
+  console.log(
+    `peak RSS: app process ${statusMiB(pid, 'VmHWM').toFixed(0)} MiB over its life, this bench process ` +
       `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (the fake platforms run here and keep every uploaded byte); ` +
       `load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
   );
