@@ -7,17 +7,14 @@
 //
 // The app starts signed in and set up, as after a restart: sync.db, settings.json and the scheduler's
 // state are written as the set-up leaves them, and the key is in the system credential store. That store
-// is a private one (a D-Bus session bus and an unlocked gnome-keyring of this run, in a temp folder), so
-// a person's own keyring is never touched; without dbus-daemon and gnome-keyring-daemon the bench says so
-// and skips.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// is the app suite's private one (a D-Bus session bus and an unlocked gnome-keyring of this run, in a temp
+// folder), so a person's own keyring is never touched; where none can run the bench says so and skips.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import { AccessStateRepository } from '../src/main/db/access-state-repository.js';
-import { ACCOUNT, SERVICE } from '../src/main/app/credential-service.js';
 import type { ComponentLogger } from '../src/main/core/log-types.js';
 import { createLoggerService } from '../src/main/core/logger-service.js';
 import { SCHEDULER_STATE_FILE } from '../src/main/core/scheduler.js';
@@ -30,6 +27,7 @@ import { ACTIVITY_RETENTION_ACTION, ROOT_AVAILABILITY_ACTION } from '../src/main
 import { startFakePlatform, type FakePlatform, type LoggedRequest } from '../test/fake-platform/index.js';
 import { HOST_MIGRATIONS_PATH } from '../test/e2e/support/engine-host.js';
 import { PROJECT_ROOT, startApp, type AppProcess } from '../test/e2e/app/support/app-host.js';
+import { startPrivateKeyring, type PrivateKeyring } from '../test/e2e/app/support/app-keyring.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { waitFor } from '../test/support/wait-for.js';
 import {
@@ -61,10 +59,10 @@ const silent: ComponentLogger = {
   error: () => undefined,
 };
 
-/** Everything this bench started, ended on every way out, the app by its process group. */
-const started: ChildProcess[] = [];
+/** What this bench started, ended on every way out: the app by its process group, then the keyring. */
 let app: AppProcess | undefined;
-function endEverything(): void {
+let keyring: PrivateKeyring | undefined;
+function killApp(): void {
   if (app?.child.pid !== undefined && app.alive) {
     try {
       process.kill(-app.child.pid, 'SIGKILL');
@@ -72,73 +70,17 @@ function endEverything(): void {
       // Already gone.
     }
   }
-  for (const child of started.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
-process.once('exit', endEverything);
+async function endEverything(): Promise<void> {
+  killApp();
+  await app?.exited;
+  const store = keyring;
+  keyring = undefined;
+  await store?.stop();
+}
+process.once('exit', killApp);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    endEverything();
-    process.exit(1);
-  });
-}
-
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A D-Bus session bus and an unlocked keyring of this run only; the bench and the app reach it by the environment. */
-async function privateKeyring(): Promise<void> {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  started.push(bus);
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    bus.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    bus.once('exit', () => reject(new Error('dbus-daemon ended before printing its address')));
-  });
-  process.env['DBUS_SESSION_BUS_ADDRESS'] = address;
-  process.env['XDG_DATA_HOME'] = makeTempDir('plenth-bench-keyring-');
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env: process.env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  started.push(keyring);
-  keyring.stdin!.end('bench');
-}
-
-/**
- * The key in the private keyring, where the app's system credential store looks. A child process does
- * it: the bench may run in a worker thread, whose environment the native keyring library does not see.
- */
-async function storeKey(): Promise<void> {
-  const script = `
-    import { AsyncEntry } from '@napi-rs/keyring';
-    const { KEY_SERVICE, KEY_ACCOUNT, KEY_VALUE } = process.env;
-    // The keyring answers once it has claimed its name on the bus.
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await new AsyncEntry(KEY_SERVICE, KEY_ACCOUNT).setPassword(KEY_VALUE);
-        break;
-      } catch (error) {
-        if (attempt >= 100) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }`;
-  // Not a synchronous call: the keyring reads its password from this process while the child waits.
-  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, KEY_SERVICE: SERVICE, KEY_ACCOUNT: ACCOUNT, KEY_VALUE: API_KEY },
-  });
+  process.once(signal, () => void endEverything().finally(() => process.exit(1)));
 }
 
 /** The fake platform holding the tree's workspace, projects and assets, changed last an hour ago. */
@@ -221,20 +163,18 @@ function readAppDatabase<T>(userData: string, read: (database: Database.Database
   }
 }
 
-async function run(): Promise<void> {
-  await privateKeyring();
-  await storeKey();
-
+async function run(store: PrivateKeyring): Promise<void> {
+  await store.storeKey(API_KEY);
   const platform = await startFakePlatform();
   try {
-    await measure(platform);
+    await measure(platform, store);
   } finally {
     await app?.kill();
     await platform.stop();
   }
 }
 
-async function measure(platform: FakePlatform): Promise<void> {
+async function measure(platform: FakePlatform, store: PrivateKeyring): Promise<void> {
   const { organization, workspace, pipeline, preset } = platformFor(platform);
   const home = makeTempDir('plenth-bench-home-');
   const userData = makeTempDir('plenth-bench-user-');
@@ -327,7 +267,7 @@ async function measure(platform: FakePlatform): Promise<void> {
     folderDialog: makeTempDir('plenth-bench-dialog-'),
     home,
     platformUrl: platform.url,
-    memoryCredentials: false,
+    ...store.launch,
     virtualClock: false,
     extra: ['--test-packaged-logging'],
   });
@@ -505,14 +445,15 @@ async function measure(platform: FakePlatform): Promise<void> {
   );
 }
 
-const missing = ['dbus-daemon', 'gnome-keyring-daemon'].filter((name) => !hasCommand(name));
-if (process.platform !== 'linux' || missing.length > 0) {
-  console.log(`whole-app benchmark skipped: it needs Linux with ${missing.join(' and ') || 'a Secret Service'}`);
+const started = process.platform === 'linux' ? await startPrivateKeyring() : { problem: 'not Linux' };
+if ('problem' in started) {
+  console.log(`whole-app benchmark skipped: no private system credential store can run here (${started.problem})`);
 } else {
+  keyring = started;
   try {
-    await run();
+    await run(started);
   } finally {
-    endEverything();
+    await endEverything();
   }
 }
 
