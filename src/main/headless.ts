@@ -13,6 +13,8 @@ import { acquireInstanceLock } from './app/desktop/headless/instance-lock.js';
 import { readsCommands, readTrayCommands } from './app/desktop/headless/tray-terminal.js';
 import type { DesktopPlatform } from './app/desktop/types.js';
 import { parseHeadlessArguments, type LaunchArguments } from './app/launch-arguments.js';
+import type { LoggingOptions } from './core/log-types.js';
+import { createLoggerService } from './core/logger-service.js';
 import { runMain } from './app/main-entry.js';
 import type { EnvironmentEndpoint } from './app/session/app-session.js';
 
@@ -100,6 +102,9 @@ async function startHeadless(args: LaunchArguments): Promise<void> {
   const endpoint = args.testPlatformUrl;
   await runMain(desktop, {
     ...(clock ? { clock } : {}),
+    ...(args.testPackagedLogging
+      ? { createLoggerService: (options: LoggingOptions) => createLoggerService({ ...options, isPackaged: true }) }
+      : {}),
     ...(endpoint !== undefined
       ? { environments: new EveryEnvironment({ api_base: endpoint, web_base: endpoint }) }
       : {}),

@@ -29,6 +29,8 @@ export interface AppStartOptions extends AppFolders {
   /** Extra arguments after the switches (a deep link, say). */
   extra?: string[];
   memoryCredentials?: boolean;
+  /** The virtual clock driven over the process channel; `false` leaves the app on the system clock. */
+  virtualClock?: boolean;
   /** Added to the app's environment (the session bus of a private credential store, say). */
   env?: Record<string, string>;
   /**
@@ -170,7 +172,7 @@ export function startApp(options: AppStartOptions): AppProcess {
     options.platformUrl,
     '--test-folder-dialog',
     options.folderDialog,
-    '--test-clock-ipc',
+    ...(options.virtualClock === false ? [] : ['--test-clock-ipc']),
     ...(options.memoryCredentials === false ? [] : ['--test-memory-credentials']),
     ...(options.extra ?? []),
   ];

@@ -17,15 +17,28 @@ export interface PrivateKeyring {
   launch: Pick<AppStartOptions, 'memoryCredentials' | 'env'>;
   /** The key the app has stored, read through the app's own credential store. */
   storedKey(): Promise<string | null>;
+  /** Stores a key as the app's, as a sign-in before this start would have left it. */
+  storeKey(key: string): Promise<void>;
   stop(): Promise<void>;
 }
 
-function askKeyring(bus: string, command: 'probe' | 'read'): Promise<{ problem?: string | null; key?: string | null }> {
+function askKeyring(
+  bus: string,
+  command: 'probe' | 'read' | 'store',
+  key?: string,
+): Promise<{ problem?: string | null; key?: string | null }> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', KEYRING_CHILD, command],
-      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus }, timeout: KEYRING_START_LIMIT_MS },
+      {
+        env: {
+          ...process.env,
+          DBUS_SESSION_BUS_ADDRESS: bus,
+          ...(key !== undefined ? { KEYRING_CHILD_KEY: key } : {}),
+        },
+        timeout: KEYRING_START_LIMIT_MS,
+      },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`The keyring ${command} failed: ${stderr || error.message}`));
         else resolve(JSON.parse(stdout) as { problem?: string | null; key?: string | null });
@@ -105,6 +118,7 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring | { problem:
     return {
       launch: { memoryCredentials: false, env: { DBUS_SESSION_BUS_ADDRESS: bus } },
       storedKey: async () => (await askKeyring(bus, 'read')).key ?? null,
+      storeKey: async (key) => void (await askKeyring(bus, 'store', key)),
       stop: () => stopAll(children),
     };
   } catch (error) {
