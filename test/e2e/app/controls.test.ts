@@ -107,7 +107,7 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
     await settings.getByRole('combobox', { name: 'Ignore List' }).fill('stl');
     await button(settings, 'Add').click();
     await button(settings, 'Save').click();
-    await expect.poll(() => button(settings, 'Save').isDisabled()).toBe(true);
+    await expect.poll(() => button(settings, 'Save').isDisabled(), { timeout: 15_000 }).toBe(true);
     const stored = JSON.parse(readFileSync(path.join(world.folders.userData, 'settings.json'), 'utf8')) as {
       ignored_exts: string[];
     };

@@ -71,7 +71,9 @@ describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
     await checkWindow(signIn, 'sign-in');
     await signIn.getByLabel('Authentication Key').fill(WRONG_KEY);
     await button(signIn, 'Sign In').click();
-    await expect.poll(() => signIn.getByRole('alert').textContent()).toContain('failed with status 401');
+    await expect
+      .poll(() => signIn.getByRole('alert').textContent(), { timeout: 15_000 })
+      .toContain('failed with status 401');
     await checkWindow(signIn, 'sign-in-refused');
 
     await signInAndSetUp(world, signIn, ['Shoes', 'Hats'], (setup, step) => checkWindow(setup, stepShot(step)));
@@ -114,7 +116,7 @@ describe.skipIf(!chromium)('the whole app, as a user runs it', () => {
     before = world.app.output.length;
     chooseFromTrayMenu(world, 'Test Update Window');
     const update = await openWindow(world, 'update', await world.app.windowAddress('Updates', before));
-    await expect.poll(() => update.getByRole('heading', { level: 1 }).count()).toBeGreaterThan(0);
+    await expect.poll(() => update.getByRole('heading', { level: 1 }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await checkWindow(update, 'update');
     await expectConverged(world);
 

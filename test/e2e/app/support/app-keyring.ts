@@ -79,8 +79,8 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts the store, or says why none can run here. */
-export async function startPrivateKeyring(): Promise<PrivateKeyring | { problem: string }> {
+/** Starts the store, or says why none can run here (`missing`: a program it needs is not installed). */
+export async function startPrivateKeyring(): Promise<PrivateKeyring | { problem: string; missing: boolean }> {
   const folder = makeTempDir('plenth-keyring-');
   const children: ChildProcess[] = [];
   try {
@@ -123,16 +123,21 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring | { problem:
     };
   } catch (error) {
     await stopAll(children);
-    return { problem: error instanceof Error ? error.message : String(error) };
+    const missing = (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+    return { problem: error instanceof Error ? error.message : String(error), missing };
   }
 }
 
 let told = false;
 
-/** The private store where one can run; else undefined, and the test's output says so once. */
+/**
+ * The private store where its programs are installed (as on CI); else undefined, and the test's output says
+ * so once. Installed but not starting is a failure: the checks of the stored key must not quietly drop out.
+ */
 export async function systemKeyringOrMemory(): Promise<PrivateKeyring | undefined> {
   const started = await startPrivateKeyring();
   if ('launch' in started) return started;
+  if (!started.missing) throw new Error(`The system credential store did not start: ${started.problem}`);
   if (!told) {
     told = true;
     console.warn(

@@ -177,8 +177,8 @@ export async function runCrashRow(row: CrashRow): Promise<void> {
 
   restart(world);
   const current = world;
-  // The app's probe of the credential store runs on its clock: small steps leave a loaded machine's
-  // D-Bus time to answer before the probe gives up on the store.
+  // Until the start-up has finished (the credential store's probe waits in real time), the app's clock goes
+  // in small steps, so no poll or retry runs far ahead of the start.
   for (let step = 0; step < 600 && !/Finished startup process/.test(current.app.output); step += 1) {
     await Promise.race([current.app.advance(100), current.app.exited]);
     await new Promise((resolve) => setTimeout(resolve, 25));

@@ -10,6 +10,7 @@ import type { UpdateCheckSource } from '../../update-flow.js';
 import { AppWindows } from '../../windows.js';
 import type { HeadlessWindow } from './headless-window.js';
 import {
+  foregroundFromStat,
   NO_TRAY_ICON,
   NO_TRAY_MENU,
   readsCommands,
@@ -138,6 +139,24 @@ describe('tray commands of the headless app', () => {
     input.end('menu Fine\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(chosen).toEqual(['fine']);
+  });
+
+  it.each([
+    ['in front', '4242 (node) S 4200 4242 4100 34816 4242 4194560', true],
+    ["in a shell's background", '4242 (node) S 4200 4242 4100 34816 4100 4194560', false],
+    ['with no terminal', '4242 (node) S 4200 4242 4242 0 -1 4194560', false],
+    ['named with brackets and blanks', '4242 (a) b (c) S 4200 4242 4100 34816 4242 0', true],
+  ])('tells a process %s from its stat line', (_case, stat, foreground) => {
+    expect(foregroundFromStat(stat)).toBe(foreground);
+  });
+
+  it('reads commands from a terminal only while the app runs in its foreground', () => {
+    const terminal = openSync('/dev/ptmx', 'r+');
+    try {
+      expect([readsCommands(terminal, () => true), readsCommands(terminal, () => false)]).toEqual([true, false]);
+    } finally {
+      closeSync(terminal);
+    }
   });
 
   it('reads commands from a pipe, never from a plain file or a closed descriptor', () => {

@@ -1,7 +1,8 @@
 // The headless app's tray icon, operated from its terminal: one line on standard input is one thing a
 // person does to the icon (a click, a right click, an entry of its menu), so a machine without a
 // notification area can still reach the tray window and the tray menu.
-import { fstatSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { fstatSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { isatty } from 'node:tty';
 import type { Readable } from 'node:stream';
@@ -82,10 +83,42 @@ export function runTrayCommand(source: TrayIconSource, line: string): string[] {
   return chooseEntry(icon, label);
 }
 
-/** Whether standard input (or the given descriptor) is a pipe or a terminal a person or a test writes to. */
-export function readsCommands(fd = 0): boolean {
+/**
+ * Whether a process is in its terminal's foreground, from its line of /proc/<pid>/stat: its process group
+ * (the fifth field) is the terminal's foreground group (the eighth). The name in brackets may hold anything.
+ */
+export function foregroundFromStat(stat: string): boolean {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const group = Number(fields[2]);
+  return Number.isInteger(group) && group > 0 && group === Number(fields[5]);
+}
+
+/**
+ * Whether this process may read its terminal: a job in a shell's background that reads it is stopped by the
+ * system, and with it the whole app. Where job control cannot be asked about, it is taken as in front.
+ */
+export function inTerminalForeground(): boolean {
   try {
-    if (isatty(fd)) return true;
+    if (process.platform === 'linux') return foregroundFromStat(readFileSync('/proc/self/stat', 'utf8'));
+    if (process.platform === 'win32') return true;
+    const [group, foreground] = execFileSync('ps', ['-o', 'pgid=,tpgid=', '-p', String(process.pid)], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split(/\s+/);
+    return group === foreground;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whether standard input (or the given descriptor) is a pipe or a terminal a person or a test writes to.
+ * A terminal counts only while the app runs in its foreground (started with "&", it reads no commands).
+ */
+export function readsCommands(fd = 0, foreground: () => boolean = inTerminalForeground): boolean {
+  try {
+    if (isatty(fd)) return foreground();
     const status = fstatSync(fd);
     // A pipe from a parent process is a socket pair on most systems.
     return status.isFIFO() || status.isSocket();
