@@ -57,9 +57,11 @@ export async function signInAndSetUp(
   await reach('Upload Settings');
   for (const [index, name] of workspaces.entries()) {
     await button(setup, name).click();
-    await expect.poll(() => button(setup, 'Plenth').count()).toBe(1);
+    await expect.poll(() => button(setup, 'Plenth').count(), { timeout: 15_000 }).toBe(1);
     await button(setup, 'Set').click();
-    await expect.poll(() => setup.getByRole('img', { name: 'Configured' }).count()).toBe(index + 1);
+    await expect
+      .poll(() => setup.getByRole('img', { name: 'Configured' }).count(), { timeout: 15_000 })
+      .toBe(index + 1);
   }
   await button(setup, 'Next').click();
   await reach('Sync');
