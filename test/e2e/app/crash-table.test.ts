@@ -6,7 +6,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shouldIgnoreSyncPath } from '../../../src/main/core/paths.js';
 import type { RequestGate } from '../../fake-platform/loopback-server.js';
 import { openSignIn, openTray, signIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, expectConverged, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import {
+  chromium,
+  expectConverged,
+  restart,
+  settleUntil,
+  startWorld,
+  stopWorld,
+  type AppWorld,
+} from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {

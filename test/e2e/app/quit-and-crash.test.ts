@@ -5,7 +5,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { END_LIMIT_MS } from './support/app-host.js';
 import { openSignIn, signIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, expectConverged, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import {
+  chromium,
+  expectConverged,
+  restart,
+  settleUntil,
+  startWorld,
+  stopWorld,
+  type AppWorld,
+} from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {

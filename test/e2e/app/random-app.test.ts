@@ -14,7 +14,7 @@ describe.skipIf(!chromium)('seeded randomized runs of the whole app', () => {
     const result = await runAppRandomSession({ seed, steps, crashes });
     // One line per seed for the long-run script's summary.
     console.log(
-      `random-run seed=${seed} operations=${result.steps} settles=${result.settles} crashes=${result.crashes} user=${result.userActions} seconds=${Math.round((Date.now() - started) / 1000)}`,
+      `random-run seed=${seed} operations=${result.steps} settles=${result.settles} crashes=${result.crashes} user=${result.userActions} byteless=${result.bytelessCreations} seconds=${Math.round((Date.now() - started) / 1000)}`,
     );
     if (process.env['PLENTH_VERBOSE']) console.log(result.operations.join('\n'));
     expect(result.steps).toBe(steps);

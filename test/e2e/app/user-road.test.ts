@@ -3,7 +3,15 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { button, openTray, signInAndSetUp } from './support/app-pages.js';
-import { chromium, expectConverged, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import {
+  chromium,
+  expectConverged,
+  openWindow,
+  settleUntil,
+  startWorld,
+  stopWorld,
+  type AppWorld,
+} from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {

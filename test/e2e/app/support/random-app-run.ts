@@ -67,6 +67,8 @@ export interface AppRandomRunResult {
   /** Crash points that were reached and killed the app. */
   crashes: number;
   userActions: number;
+  /** Assets the app created and never gave bytes (a kill between creation and its record). */
+  bytelessCreations: number;
 }
 
 /** The extension the user ignores and lets go again; the generator's own files never have it. */
@@ -75,6 +77,8 @@ const IGNORED_EXTENSION = 'stl';
 const USER_ACTION_SHARE = 0.2;
 /** While nothing moves the clock jumps this far, past the remote poll's check in a few jumps. */
 const IDLE_JUMP_MS = 30_000;
+/** How long the database and the requests must stand still before the clock jumps or a settle ends. */
+const WORK_STILL_MS = 150;
 const SETTLE_REAL_BUDGET_MS = 60_000;
 const SETTLE_VIRTUAL_BUDGET_MS = 2 * 3_600_000;
 /** How many requests the print-out shows. */
@@ -116,6 +120,7 @@ class AppRun {
     readonly organizationFolder: string,
   ) {}
 
+  private disk = { fingerprint: '', changedAt: 0 };
   /** The app's clock, which the platform follows too, so its dates fall in the app's poll windows. */
   private clockNow = 0;
   now(): number {
@@ -192,20 +197,21 @@ class AppRun {
     const mark = world.platform.requests.length;
     const started = Date.now();
     let virtual = 0;
-    let last = '';
-    let changedAt = Date.now();
+    let work = '';
+    let workChangedAt = Date.now();
     for (;;) {
       if (until?.()) return true;
-      const now = this.withView((view) => {
-        const state = snapshot(view);
-        return { fingerprint: `${state.work}|${state.disk}`, polled: polledSince(view, mark) };
-      });
-      if (now.fingerprint !== last) {
-        last = now.fingerprint;
-        changedAt = Date.now();
+      const now = this.withView((view) => ({ ...snapshot(view), polled: polledSince(view, mark) }));
+      if (now.work !== work) {
+        work = now.work;
+        workChangedAt = Date.now();
       }
+      // The disk's last change counts across settles: a settle right after a quiet one need not wait again.
+      if (now.disk !== this.disk.fingerprint) this.disk = { fingerprint: now.disk, changedAt: Date.now() };
       const busy = world.platform.inFlight > 0 || world.platform.storage.inFlight > 0;
-      const quiet = !busy && Date.now() - changedAt >= QUIET_MS;
+      // The watcher has reported every change once the disk has been still past its write-stability wait.
+      const quiet =
+        !busy && Date.now() - this.disk.changedAt >= QUIET_MS && Date.now() - workChangedAt >= WORK_STILL_MS;
       if (quiet && now.polled) {
         const findings = this.findings();
         if (findings.length === 0) {
@@ -214,7 +220,7 @@ class AppRun {
         }
       }
       if (Date.now() - started > SETTLE_REAL_BUDGET_MS || virtual > SETTLE_VIRTUAL_BUDGET_MS) {
-        const state = `in flight ${world.platform.inFlight}/${world.platform.storage.inFlight}, still ${Date.now() - changedAt} ms, polled ${now.polled}`;
+        const state = `in flight ${world.platform.inFlight}/${world.platform.storage.inFlight}, disk still ${Date.now() - this.disk.changedAt} ms, work still ${Date.now() - workChangedAt} ms, polled ${now.polled}`;
         throw new FindingsError(this.findings(), `settle budget (${state})`);
       }
       const step = quiet ? IDLE_JUMP_MS : 1000;
@@ -418,10 +424,13 @@ export async function runAppRandomSession(options: AppRandomRunOptions): Promise
     if (!segment) return;
     const { point } = segment;
     segment = undefined;
-    // A point outside the platform's requests is a moment: so many clock steps into the settle.
-    let steps = 1 + random.below(20);
+    // The app host has no file-system crash point: the seed's file-system point becomes a moment instead,
+    // so many clock steps into the settle.
+    const moment = 1 + random.below(20);
+    let steps = moment;
     const hit = await run.settle(() => (point.gate ? point.gate.waiting > 0 : --steps < 0));
-    const line = `crash point ${point.gate ? point.label : `${point.label} (as a moment)`} ${hit ? 'reached: killed' : 'not reached'}`;
+    const where = point.gate ? point.label : `${moment} clock steps into the settle (for ${point.label})`;
+    const line = `crash point ${where} ${hit ? 'reached: killed' : 'not reached'}`;
     run.operations.push(`   ${line}`);
     run.crashPoints.push(line);
     if (hit) {
@@ -470,6 +479,7 @@ export async function runAppRandomSession(options: AppRandomRunOptions): Promise
       settles: run.settles,
       crashes: run.crashes,
       userActions: run.userActions,
+      bytelessCreations: world.ledger.bytelessCreations,
     };
   } catch (error) {
     throw run.failure(error);
