@@ -121,6 +121,8 @@ class AppRun {
   ) {}
 
   private disk = { fingerprint: '', changedAt: 0 };
+  /** Each project's folder as the database last named it. */
+  private readonly projectFolders = new Map<string, string>();
   /** The app's clock, which the platform follows too, so its dates fall in the app's poll windows. */
   private clockNow = 0;
   now(): number {
@@ -174,8 +176,30 @@ class AppRun {
     return this.withView((view) => rootOf(view).local_path);
   }
 
+  /**
+   * Project folders the app renamed after the platform's project (the other user's rename) carry what the user
+   * left in them, such as a file of no supported type: the ledger follows them there.
+   */
+  private followProjectFolders(): void {
+    const folders = readDatabase(this.world, (database) =>
+      database
+        .prepare(
+          `SELECT p.project_uuid AS uuid, r.local_path AS root, p.relative_path AS relative
+           FROM projects p JOIN sync_roots r ON r.id = p.sync_root_id WHERE p.relative_path IS NOT NULL`,
+        )
+        .all(),
+    ) as Array<{ uuid: string; root: string; relative: string }>;
+    for (const folder of folders) {
+      const now = path.join(folder.root, ...folder.relative.split('/'));
+      const before = this.projectFolders.get(folder.uuid);
+      if (before !== undefined && before !== now) this.world.ledger.moved(before, now);
+      this.projectFolders.set(folder.uuid, now);
+    }
+  }
+
   /** Convergence and the ledger, plus what the ignore list promises. */
   findings(): Finding[] {
+    this.followProjectFolders();
     const findings = convergenceFindings(this.world);
     if (this.ignoring) {
       for (const name of this.writtenWhileIgnored) {
@@ -305,6 +329,8 @@ class AppRun {
       ) as Array<{ relative_path: string }>;
       for (const row of failed) findings.push({ kind: 'failed-while-signed-out', detail: row.relative_path });
       if (findings.length > 0) throw new FindingsError(findings, 'signed out');
+      // Signing out closes the app's main window; the settings page open in it has gone with it.
+      this.settings = undefined;
       this.operations.push(`${step}. user signs in again`);
       await signIn(signInPage);
     } else {
@@ -391,14 +417,27 @@ class AppRun {
   }
 
   /** The print-out of a failure: the seed, the operations, the crash points, the findings, the last requests. */
-  failure(error: unknown): Error {
+  async failure(error: unknown): Promise<Error> {
     if (process.env['PLENTH_APP_OUTPUT']) writeFileSync(process.env['PLENTH_APP_OUTPUT'], this.world.app.output);
+    // What the open windows show, for a step through the pages that failed.
+    const windows: string[] = [];
+    for (const [name, page] of [
+      ['tray', this.tray],
+      ['settings', this.settings],
+    ] as const) {
+      const text = await page
+        ?.locator('body')
+        .innerText({ timeout: 2000 })
+        .catch(() => undefined);
+      if (text !== undefined) windows.push(`${name} window: ${text.replace(/\s+/g, ' ').slice(0, 400)}`);
+    }
     const findings = error instanceof FindingsError ? error.findings : [];
     return randomRunFailure(this.seed, this.operations, [
       `crash points: ${this.crashPoints.length === 0 ? 'none' : ''}`,
       ...this.crashPoints.map((point) => `  ${point}`),
       error instanceof Error ? error.message : String(error),
       ...findings.map((finding) => `  [${finding.kind}] ${finding.detail}`),
+      ...windows,
       'last requests:',
       ...this.world.platform.requests.slice(-LAST_REQUESTS).map((request) => `  ${request.method} ${request.rawPath}`),
       'app output (end):',
@@ -482,7 +521,7 @@ export async function runAppRandomSession(options: AppRandomRunOptions): Promise
       bytelessCreations: world.ledger.bytelessCreations,
     };
   } catch (error) {
-    throw run.failure(error);
+    throw await run.failure(error);
   } finally {
     await stopWorld(world);
   }
