@@ -128,6 +128,22 @@ describe('AssetGateway.uploadOriginal: which asset', () => {
     },
   );
 
+  it('opens a version of an asset of the same name that has no file yet, one whose creation reply was lost', async () => {
+    const f = await startApiFixture();
+    const unfilled = f.platform.state.addAsset(f.workspace.uuid, {
+      name: 'Chair.glb',
+      asset: { assetOriginalName: '', assetOriginalSize: 0, assetBlobId: '' },
+    });
+    f.platform.state.addAsset(f.workspace.uuid, { name: 'chair.glb' });
+    const { input, resolved } = uploadInput(f, localFile());
+    const result = await upload(f, input);
+
+    expect(result).toMatchObject({ asset_uuid: unfilled.uuid, created: false });
+    expect(resolved).toEqual([unfilled.uuid]);
+    expect(paths(f)).not.toContain('POST /v1/products');
+    expect(f.platform.assetStore.content(unfilled.uuid)?.toString()).toBe(CONTENT);
+  });
+
   it('fails on two assets uploaded under the same name before anything is created', async () => {
     const f = await startApiFixture();
     f.platform.state.addAsset(f.workspace.uuid, { name: 'Chair.glb' });

@@ -211,7 +211,11 @@ export class AssetGateway {
     if (matches.length > 1) {
       throw new Error(`Multiple remote assets have original file name ${fileName} in workspace ${workspaceUuid}`);
     }
-    return matches[0]?.uuid ?? null;
+    if (matches[0]) return matches[0].uuid;
+    // A creation whose reply was lost (the app ended before it arrived) leaves an asset of this name with no
+    // file; it is this file's asset, and creating another would leave a duplicate on the platform.
+    const unfilled = listing.grid.find((item) => item.name === fileName && !item.asset?.assetOriginalName);
+    return unfilled?.uuid ?? null;
   }
 
   private async createAsset(fileName: string, input: UploadOriginalInput): Promise<string> {

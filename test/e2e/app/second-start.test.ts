@@ -4,15 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from './support/app-host.js';
 import { openSignIn, signInAndSetUp } from './support/app-pages.js';
-import {
-  chromium,
-  expectConverged,
-  openWindow,
-  settleUntil,
-  startWorld,
-  stopWorld,
-  type AppWorld,
-} from './support/app-world.js';
+import { chromium, expectConverged, openWindow, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {

@@ -1,0 +1,12 @@
+// Run in a process of its own on a private session bus (the keyring library keeps the first bus a process
+// meets): `probe` says why the system store cannot be used there, `read` prints the app's stored key.
+import { ACCOUNT, SERVICE } from '../../../../src/main/app/credential-service.js';
+import { KeyringCredentialStore } from '../../../../src/main/app/desktop/credential-store.js';
+import { secretServiceProblem, testCredentialEntry } from '../../../support/secret-service.js';
+
+const command = process.argv[2];
+const answer =
+  command === 'probe'
+    ? { problem: (await secretServiceProblem(testCredentialEntry('app'))) ?? null }
+    : { key: await new KeyringCredentialStore().getPassword(SERVICE, ACCOUNT) };
+process.stdout.write(JSON.stringify(answer));
