@@ -5,7 +5,7 @@ import { seedsFromEnvironment } from '../support/random-run.js';
 import { chromium } from './support/app-world.js';
 import { runAppRandomSession } from './support/random-app-run.js';
 
-const FIXED_SEEDS = [1, 2];
+const FIXED_SEEDS = [1, 6];
 const { seeds, steps, crashes } = seedsFromEnvironment(FIXED_SEEDS, { steps: 30, crashes: 2 });
 
 describe.skipIf(!chromium)('seeded randomized runs of the whole app', () => {

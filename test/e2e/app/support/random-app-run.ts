@@ -30,10 +30,12 @@ import {
   type CrashPoint,
   type Operation,
 } from '../../support/random-run.js';
-import { END_LIMIT_MS } from './app-host.js';
+import type { FileSystemCrash } from '../../support/file-system-crash.js';
+import { END_LIMIT_MS, startApp } from './app-host.js';
 import {
   button,
   chooseFromMenu,
+  chooseFromTrayMenu,
   openSignIn,
   openTray,
   signIn,
@@ -248,7 +250,13 @@ class AppRun {
         throw new FindingsError(this.findings(), `settle budget (${state})`);
       }
       const step = quiet ? IDLE_JUMP_MS : 1000;
-      await world.app.advance(step);
+      try {
+        await world.app.advance(step);
+      } catch (error) {
+        // The app killed itself at its crash point: the condition tells.
+        if (until?.()) return true;
+        throw error;
+      }
       virtual += step;
       await realWait(25);
     }
@@ -269,15 +277,41 @@ class AppRun {
     return this.tray;
   }
 
-  /** Starts the app again as the user does and signs in; its windows are new ones. */
-  async start(): Promise<void> {
-    for (const context of this.world.contexts.splice(0)) await context.close();
+  /**
+   * Starts the app again as the user does and signs in; its windows are new ones. With a file-system crash
+   * point the app's process kills itself there, which may come before the sign-in is through.
+   */
+  async start(crash?: FileSystemCrash): Promise<void> {
+    const { world } = this;
+    for (const context of world.contexts.splice(0)) await context.close();
     this.tray = undefined;
     this.settings = undefined;
     const now = this.now();
-    restart(this.world);
-    await this.world.app.moveClockTo(now);
-    await signIn(await openSignIn(this.world));
+    if (crash) {
+      world.app = startApp({
+        ...world.launch,
+        ...world.folders,
+        platformUrl: world.platform.url,
+        fileSystemCrash: { ...crash, folder: world.base },
+      });
+    } else restart(world);
+    try {
+      await world.app.moveClockTo(now);
+      await signIn(await openSignIn(world));
+    } catch (error) {
+      if (crash && !world.app.alive) return;
+      throw error;
+    }
+  }
+
+  /** Quits from the tray icon's menu, as the user does; the app ends in order within the shutdown's bound. */
+  async quit(): Promise<void> {
+    const { world } = this;
+    chooseFromTrayMenu(world, 'Quit');
+    const ended = await world.app.ended(END_LIMIT_MS);
+    if (ended.code !== 0) {
+      throw new FindingsError([{ kind: 'quit', detail: `ended with ${ended.code ?? ended.signal}` }], 'quit');
+    }
   }
 
   /** A few of the generator's changes while the app cannot act on them. */
@@ -334,14 +368,8 @@ class AppRun {
       this.operations.push(`${step}. user signs in again`);
       await signIn(signInPage);
     } else {
-      this.operations.push(`${step}. user quits (SIGTERM) and starts the app again`);
-      const pid = world.app.appPid();
-      if (pid === null) throw new Error('The app holds no instance lock');
-      process.kill(pid, 'SIGTERM');
-      const ended = await world.app.ended(END_LIMIT_MS);
-      if (ended.code !== 0) {
-        throw new FindingsError([{ kind: 'quit', detail: `ended with ${ended.code ?? ended.signal}` }], 'quit');
-      }
+      this.operations.push(`${step}. user quits from the tray menu and starts the app again`);
+      await this.quit();
       if (this.random.chance(0.5)) this.operateWhile('quit');
       await this.start();
     }
@@ -402,8 +430,7 @@ class AppRun {
     const mark = world.platform.requests.length;
     const uploads = world.platform.storage.requestsTo({ method: 'PUT' }).length;
     this.operations.push('end: quit and start again with nothing changed');
-    process.kill(world.app.appPid()!, 'SIGTERM');
-    await world.app.ended(END_LIMIT_MS);
+    await this.quit();
     await this.start();
     await this.settle();
     const findings: Finding[] = this.withView((view) => writeRequestsSince(view, mark)).map((request) => ({
@@ -463,19 +490,18 @@ export async function runAppRandomSession(options: AppRandomRunOptions): Promise
     if (!segment) return;
     const { point } = segment;
     segment = undefined;
-    // The app host has no file-system crash point: the seed's file-system point becomes a moment instead,
-    // so many clock steps into the settle.
-    const moment = 1 + random.below(20);
-    let steps = moment;
-    const hit = await run.settle(() => (point.gate ? point.gate.waiting > 0 : --steps < 0));
-    const where = point.gate ? point.label : `${moment} clock steps into the settle (for ${point.label})`;
-    const line = `crash point ${where} ${hit ? 'reached: killed' : 'not reached'}`;
+    const hit = await run.settle(() => (point.gate ? point.gate.waiting > 0 : !world.app.alive));
+    const line = `crash point ${point.label} ${hit ? 'reached: killed' : 'not reached'}`;
     run.operations.push(`   ${line}`);
     run.crashPoints.push(line);
     if (hit) {
       run.crashes += 1;
       await world.app.kill();
       point.gate?.open();
+      await run.start();
+    } else if (point.fileSystem) {
+      // Still armed: the next start is a plain one.
+      await run.quit();
       await run.start();
     }
     point.gate?.open();
@@ -496,6 +522,11 @@ export async function runAppRandomSession(options: AppRandomRunOptions): Promise
         const point = run.crashPoint();
         segment = { point, ends: step + 1 + random.below(3) };
         run.operations.push(`${step}. crash segment with ${point.label}`);
+        // A file-system point is armed in the app's process from its start: the user quits and starts it so.
+        if (point.fileSystem) {
+          await run.quit();
+          await run.start(point.fileSystem);
+        }
       }
       if (!segment && random.chance(USER_ACTION_SHARE)) {
         await run.userAction(step);
