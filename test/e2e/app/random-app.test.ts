@@ -1,5 +1,6 @@
 // Seeded randomized runs of the whole app. `PLENTH_SEED=<n>` replays one seed; `npm run e2e:random -- --app`
-// runs many through `PLENTH_SEEDS`, `PLENTH_SEED_FROM` and `PLENTH_STEPS`.
+// runs many through `PLENTH_SEEDS`, `PLENTH_SEED_FROM` and `PLENTH_STEPS`. `PLENTH_APP_OUTPUT=<file>` keeps the
+// failing app's whole output there (the print-out shows its end).
 import { describe, expect, it } from 'vitest';
 import { seedsFromEnvironment } from '../support/random-run.js';
 import { chromium } from './support/app-world.js';

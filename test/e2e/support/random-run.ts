@@ -97,7 +97,8 @@ export interface RandomRunResult {
 
 export class RandomRunError extends Error {}
 
-const EXTENSIONS = ['glb', 'obj', 'fbx'];
+/** The generator's file types. */
+export const EXTENSIONS = ['glb', 'obj', 'fbx'];
 
 /** Top-level folders of the root: the project folders as the local user sees them. */
 function folders(world: EngineWorld): string[] {

@@ -24,6 +24,7 @@ import {
 } from '../../support/engine-world.js';
 import {
   crashPoint,
+  EXTENSIONS,
   operate,
   randomRunFailure,
   SeededRandom,
@@ -132,8 +133,7 @@ class AppRun {
     return this.clockNow;
   }
 
-  readonly fresh = (extension?: string) =>
-    `m${this.seed}-${++this.names}.${extension ?? this.random.pick(['glb', 'obj', 'fbx'])}`;
+  readonly fresh = (extension?: string) => `m${this.seed}-${++this.names}.${extension ?? this.random.pick(EXTENSIONS)}`;
   readonly folderName = () => `P${this.seed}-${++this.names}`;
 
   /** The engine suite's world over the app's database (a second reader), so its generator runs unchanged. */
