@@ -251,7 +251,8 @@ class AppRun {
       }
       const step = quiet ? IDLE_JUMP_MS : 1000;
       try {
-        await world.app.advance(step);
+        // An app that kills itself at its crash point never answers the clock.
+        await Promise.race([world.app.advance(step), world.app.exited]);
       } catch (error) {
         // The app killed itself at its crash point: the condition tells.
         if (until?.()) return true;
