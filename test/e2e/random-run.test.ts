@@ -1,24 +1,10 @@
 // Seeded randomized sessions of both users on the whole engine. `PLENTH_SEED=<n>` replays one seed;
 // `PLENTH_SEEDS`, `PLENTH_SEED_FROM` and `PLENTH_STEPS` are how the long-run script asks for more.
 import { describe, expect, it } from 'vitest';
-import { runRandomSession } from './support/random-run.js';
+import { runRandomSession, seedsFromEnvironment } from './support/random-run.js';
 
 const FIXED_SEEDS = [2, 4, 11];
-const number = (name: string) => {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : Number(value);
-};
-const replay = number('PLENTH_SEED');
-const count = number('PLENTH_SEEDS');
-const from = number('PLENTH_SEED_FROM') ?? 1;
-const seeds =
-  replay !== undefined
-    ? [replay]
-    : count !== undefined
-      ? Array.from({ length: count }, (_, i) => from + i)
-      : FIXED_SEEDS;
-const steps = number('PLENTH_STEPS') ?? 40;
-const crashes = number('PLENTH_CRASHES') ?? 2;
+const { seeds, steps, crashes } = seedsFromEnvironment(FIXED_SEEDS, { steps: 40, crashes: 2 });
 
 describe('seeded randomized runs', () => {
   it.each(seeds)('seed %i converges and loses nothing', { timeout: 240_000 }, async (seed) => {

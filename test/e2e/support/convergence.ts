@@ -138,6 +138,14 @@ export function checkConvergence(
       }
     }
 
+    // Assets the user deleted here stay deleted here, whatever projects they join on the platform.
+    const deletedMarks = new Set(
+      (
+        connection
+          .prepare('SELECT asset_uuid FROM remote_assets WHERE sync_root_id = ? AND remote_deleted_at IS NOT NULL')
+          .all(root.id) as Array<{ asset_uuid: string }>
+      ).map((row) => row.asset_uuid),
+    );
     // Memberships: a project's folder holds copies of exactly its platform members.
     const projects = connection
       .prepare(
@@ -155,7 +163,9 @@ export function checkConvergence(
       if (!existsSync(path.join(root.local_path, ...project.relative_path.split('/')))) continue;
       const remote = platform.state.projects.find((entry) => entry.uuid === project.project_uuid);
       const members = new Set(
-        (remote?.productsUuids ?? []).filter((uuid) => withFile.some((asset) => asset.uuid === uuid)),
+        (remote?.productsUuids ?? []).filter(
+          (uuid) => !deletedMarks.has(uuid) && withFile.some((asset) => asset.uuid === uuid),
+        ),
       );
       const local = assetsIn(project.relative_path);
       const extra = [...local].filter((uuid) => !members.has(uuid));
@@ -183,13 +193,6 @@ export function checkConvergence(
           return folder === '' || deletedFolders.has(folder);
         })
         .map((row) => row.asset_uuid!),
-    );
-    const deletedMarks = new Set(
-      (
-        connection
-          .prepare('SELECT asset_uuid FROM remote_assets WHERE sync_root_id = ? AND remote_deleted_at IS NOT NULL')
-          .all(root.id) as Array<{ asset_uuid: string }>
-      ).map((row) => row.asset_uuid),
     );
     const placed = new Set(materialized.map((row) => row.asset_uuid));
     for (const asset of withFile) {

@@ -216,7 +216,7 @@ export function removeLocal(world: EngineWorld, relative: string): void {
 export const readLocal = (world: EngineWorld, relative: string) => readFileSync(pathIn(world, relative), 'utf8');
 
 /** A fingerprint of what the engine may still be changing: rows, requests and files on disk. */
-function snapshot(world: EngineWorld): { work: string; disk: string } {
+export function snapshot(world: EngineWorld): { work: string; disk: string } {
   const disk = walkFiles(world.organizationFolder)
     .map((file) => `${file.relative}:${file.size}:${file.mtimeMs}`)
     .join('|');
@@ -243,7 +243,7 @@ function snapshotWork(world: EngineWorld): string {
 const idle = (world: EngineWorld) => world.platform.inFlight === 0 && world.platform.storage.inFlight === 0;
 
 /** The first request index per workspace at which a poll of its assets was received. */
-function polledSince(world: EngineWorld, mark: number): boolean {
+export function polledSince(world: EngineWorld, mark: number): boolean {
   const roots = world.host.connection.prepare('SELECT workspace_uuid FROM sync_roots').all() as Array<{
     workspace_uuid: string;
   }>;

@@ -19,7 +19,7 @@ import {
   settle,
   startFixtureWorld,
   writeLocal,
-  type FixtureWorld,
+  type EngineWorld,
 } from './engine-world.js';
 
 /** A small seeded generator (mulberry32): the run's only source of chance. */
@@ -51,6 +51,31 @@ export class SeededRandom {
   }
 }
 
+const environmentNumber = (name: string) => {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : Number(value);
+};
+
+/**
+ * The seeds and sizes a run asks for: `PLENTH_SEED=<n>` replays one seed, `PLENTH_SEEDS` (from
+ * `PLENTH_SEED_FROM`) asks for many, else the fixed seeds; `PLENTH_STEPS` and `PLENTH_CRASHES` size each.
+ */
+export function seedsFromEnvironment(
+  fixed: number[],
+  defaults: { steps: number; crashes: number },
+): { seeds: number[]; steps: number; crashes: number } {
+  const replay = environmentNumber('PLENTH_SEED');
+  const count = environmentNumber('PLENTH_SEEDS');
+  const from = environmentNumber('PLENTH_SEED_FROM') ?? 1;
+  const seeds =
+    replay !== undefined ? [replay] : count !== undefined ? Array.from({ length: count }, (_, i) => from + i) : fixed;
+  return {
+    seeds,
+    steps: environmentNumber('PLENTH_STEPS') ?? defaults.steps,
+    crashes: environmentNumber('PLENTH_CRASHES') ?? defaults.crashes,
+  };
+}
+
 export interface RandomRunOptions {
   seed: number;
   steps: number;
@@ -72,15 +97,16 @@ export interface RandomRunResult {
 
 export class RandomRunError extends Error {}
 
-const EXTENSIONS = ['glb', 'obj', 'fbx'];
+/** The generator's file types. */
+export const EXTENSIONS = ['glb', 'obj', 'fbx'];
 
 /** Top-level folders of the root: the project folders as the local user sees them. */
-function folders(world: FixtureWorld): string[] {
+function folders(world: EngineWorld): string[] {
   const root = rootOf(world).local_path;
   return readdirSync(root).filter((name) => statSync(path.join(root, name)).isDirectory());
 }
 
-function syncedFiles(world: FixtureWorld): string[] {
+function syncedFiles(world: EngineWorld): string[] {
   return walkFiles(rootOf(world).local_path)
     .map((file) => file.relative)
     .filter((relative) => isSyncedPath(relative, world.host.policy));
@@ -159,19 +185,24 @@ export async function runRandomSession(options: RandomRunOptions): Promise<Rando
       bytelessCreations: world.ledger.bytelessCreations,
     };
   } catch (error) {
-    throw new RandomRunError(
-      [
-        `seed ${options.seed} failed after ${operations.length} operations (PLENTH_SEED=${options.seed} replays it)`,
-        ...operations,
-        error instanceof Error ? error.message : String(error),
-      ].join('\n'),
-    );
+    throw randomRunFailure(options.seed, operations, [error instanceof Error ? error.message : String(error)]);
   } finally {
     await world.stop();
   }
 }
 
-interface CrashPoint {
+/** What a failing seed prints: the seed and how to replay it, the numbered operations, then what went wrong. */
+export function randomRunFailure(seed: number, operations: string[], details: string[]): RandomRunError {
+  return new RandomRunError(
+    [
+      `seed ${seed} failed after ${operations.length} operations (PLENTH_SEED=${seed} replays it)`,
+      ...operations,
+      ...details,
+    ].join('\n'),
+  );
+}
+
+export interface CrashPoint {
   label: string;
   fileSystem?: FileSystemCrash;
   gate?: RequestGate;
@@ -183,7 +214,7 @@ const PLATFORM_WRITES =
   /^\/v1\/(products|products\/versions|projects|projects\/link-products|projects\/unlink-products|clients)$/;
 
 /** One crash point from the seed: the k-th file-system write step, or the k-th write request held. */
-function crashPoint(world: FixtureWorld, random: SeededRandom): CrashPoint {
+export function crashPoint(world: Pick<EngineWorld, 'platform'>, random: SeededRandom): CrashPoint {
   const nth = 1 + random.below(2);
   const when = random.chance(0.5) ? 'before' : 'after';
   const kind = random.below(3);
@@ -204,14 +235,15 @@ function crashPoint(world: FixtureWorld, random: SeededRandom): CrashPoint {
   };
 }
 
-interface Operation {
+export interface Operation {
   label: string;
   /** The change needs a settle before the next one can find its folder (a workspace folder change). */
   settle?: boolean;
 }
 
-function operate(
-  world: FixtureWorld,
+/** One change by either user, chosen from the seed among what exists at that moment. */
+export function operate(
+  world: EngineWorld,
   random: SeededRandom,
   fresh: (extension?: string) => string,
   folderName: () => string,

@@ -1,5 +1,6 @@
 // Runs the seeded randomized test for many seeds in turn, one vitest run per seed:
-//   npm run e2e:random -- --seeds <n> [--from <n>] [--steps <n>]
+//   npm run e2e:random -- [--app] --seeds <n> [--from <n>] [--steps <n>]
+// `--app` runs the whole app's variant (the app process driven through its pages) instead of the engine's.
 // A failing seed runs twice more to tell a steady failure from a flaky one. Prints a line per seed
 // and a summary, and exits non-zero when any seed failed.
 import { spawnSync } from 'node:child_process';
@@ -15,13 +16,15 @@ function option(name, fallback) {
   return value;
 }
 
+const app = process.argv.includes('--app');
 const seeds = option('seeds', 10);
 const from = option('from', 1);
-const steps = option('steps', 40);
+const steps = option('steps', app ? 30 : 40);
+const testFile = app ? 'test/e2e/app/random-app.test.ts' : 'test/e2e/random-run.test.ts';
 const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, ''); // eslint-disable-line no-control-regex
 
 function runSeed(seed) {
-  const result = spawnSync('npx', ['vitest', 'run', 'test/e2e/random-run.test.ts'], {
+  const result = spawnSync('npx', ['vitest', 'run', testFile], {
     env: { ...process.env, PLENTH_SEED: String(seed), PLENTH_STEPS: String(steps), FORCE_COLOR: '0' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,

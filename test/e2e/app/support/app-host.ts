@@ -57,6 +57,8 @@ if (process.env['VITEST']) {
 
 export class AppProcess {
   output = '';
+  /** The app's clock as it last answered, once it has. */
+  clockNow: number | undefined;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private clockWaiters: Array<(now: number) => void> = [];
 
@@ -72,6 +74,7 @@ export class AppProcess {
     child.on('message', (message: unknown) => {
       const value = message as { clock?: string; now?: number } | null;
       if (value?.clock === 'now' && typeof value.now === 'number') {
+        this.clockNow = value.now;
         for (const waiter of this.clockWaiters.splice(0)) waiter(value.now);
       }
     });
@@ -118,6 +121,15 @@ export class AppProcess {
       if (!this.alive) return reject(new Error('The app has ended'));
       this.clockWaiters.push(resolve);
       this.child.send({ clock: 'advance', ms });
+    });
+  }
+
+  /** Moves the app's clock on to a time (a start again goes on from where the last run's clock stood). */
+  moveClockTo(now: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (!this.alive) return reject(new Error('The app has ended'));
+      this.clockWaiters.push(resolve);
+      this.child.send({ clock: 'set', now });
     });
   }
 

@@ -136,11 +136,21 @@ export function readDatabase<T>(world: AppWorld, read: (database: Database.Datab
 }
 
 /** The file policy of the app's stored settings, so files of an ignored type count as ignored. */
-function storedPolicy(world: AppWorld): FilePolicy {
+export function storedPolicy(world: AppWorld): FilePolicy {
   const file = path.join(world.folders.userData, 'settings.json');
   if (!existsSync(file)) return new FilePolicy();
   const settings = JSON.parse(readFileSync(file, 'utf8')) as { ignored_exts?: string[] };
   return new FilePolicy(settings.ignored_exts ?? []);
+}
+
+/** What is off now between the app's folders, its database and the platform, then what the ledger finds lost. */
+export function convergenceFindings(world: AppWorld, policy = storedPolicy(world)): Finding[] {
+  return readDatabase(world, (database) => {
+    const connection = database as unknown as SqliteConnection;
+    const findings = checkConvergence(connection, world.platform, policy).findings;
+    if (findings.length > 0) return findings;
+    return world.ledger.check(world.ledger.snapshot(connection, policy), connection, world.platform);
+  });
 }
 
 const describeFindings = (findings: Finding[]) =>
@@ -152,14 +162,7 @@ const describeFindings = (findings: Finding[]) =>
  * app must leave alone kept what the user wrote.
  */
 export async function expectConverged(world: AppWorld, steps = 120): Promise<void> {
-  const policy = storedPolicy(world);
-  const read = () =>
-    readDatabase(world, (database) => {
-      const connection = database as unknown as SqliteConnection;
-      const findings = checkConvergence(connection, world.platform, policy).findings;
-      if (findings.length > 0) return findings;
-      return world.ledger.check(world.ledger.snapshot(connection, policy), connection, world.platform);
-    });
+  const read = () => convergenceFindings(world);
   let findings = read();
   for (let step = 0; step < steps && findings.length > 0; step += 1) {
     await world.app.advance(1000);
