@@ -60,7 +60,7 @@ export class AppProcess {
   /** The app's clock as it last answered, once it has. */
   clockNow: number | undefined;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private clockWaiters: Array<(now: number) => void> = [];
+  private clockWaiters: Array<{ resolve: (now: number) => void; reject: (error: Error) => void }> = [];
 
   constructor(
     readonly child: ChildProcess,
@@ -75,13 +75,15 @@ export class AppProcess {
       const value = message as { clock?: string; now?: number } | null;
       if (value?.clock === 'now' && typeof value.now === 'number') {
         this.clockNow = value.now;
-        for (const waiter of this.clockWaiters.splice(0)) waiter(value.now);
+        for (const waiter of this.clockWaiters.splice(0)) waiter.resolve(value.now);
       }
     });
     this.exited = new Promise((resolve) =>
       child.on('exit', (code, signal) => {
         running.delete(this);
         resolve({ code, signal });
+        const ended = new Error(`The app ended (${signal ?? `code ${code}`}) before its clock answered`);
+        for (const waiter of this.clockWaiters.splice(0)) waiter.reject(ended);
       }),
     );
   }
@@ -117,19 +119,20 @@ export class AppProcess {
 
   /** Moves the app's clock on and resolves once the app has run the timers that came due. */
   advance(ms: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      if (!this.alive) return reject(new Error('The app has ended'));
-      this.clockWaiters.push(resolve);
-      this.child.send({ clock: 'advance', ms });
-    });
+    return this.clockCall({ clock: 'advance', ms });
   }
 
   /** Moves the app's clock on to a time (a start again goes on from where the last run's clock stood). */
   moveClockTo(now: number): Promise<number> {
+    return this.clockCall({ clock: 'set', now });
+  }
+
+  /** A clock message; fails when the app ends before it answers (killed at a crash point, say). */
+  private clockCall(message: { clock: 'advance'; ms: number } | { clock: 'set'; now: number }): Promise<number> {
     return new Promise((resolve, reject) => {
       if (!this.alive) return reject(new Error('The app has ended'));
-      this.clockWaiters.push(resolve);
-      this.child.send({ clock: 'set', now });
+      this.clockWaiters.push({ resolve, reject });
+      this.child.send(message);
     });
   }
 
