@@ -22,8 +22,9 @@ process.on('message', () => {
   const from = performance.now();
   setTimeout(async () => {
     const used = process.cpuUsage(before);
-    process.send({ share: (used.user + used.system) / 1000 / (performance.now() - from) });
+    const share = (used.user + used.system) / 1000 / (performance.now() - from);
     await watcher.close();
-    process.exit(0);
+    // Exits once the report is handed over, so the bench never sees the exit first.
+    process.send({ share }, () => process.exit(0));
   }, Number(idleMs));
 });

@@ -216,15 +216,22 @@ const markPolled = (connection: { prepare(sql: string): { run(...values: unknown
 const bareWatch = fork(fileURLToPath(new URL('./bare-watch.mjs', import.meta.url)), [root, String(IDLE_MS)]);
 const bareReports: BareWatchReport[] = [];
 let bareReported: () => void = () => undefined;
+let bareExited = false;
 bareWatch.on('message', (report: BareWatchReport) => {
   bareReports.push(report);
   bareReported();
 });
+// A baseline that died must fail the bench, not leave it waiting.
+bareWatch.once('exit', () => {
+  bareExited = true;
+  bareReported();
+});
 const nextBareReport = () =>
-  new Promise<BareWatchReport>((resolve) => {
+  new Promise<BareWatchReport>((resolve, reject) => {
     const take = () => {
       const report = bareReports.shift();
       if (report) resolve(report);
+      else if (bareExited) reject(new Error('the bare chokidar watch exited without reporting'));
       else bareReported = take;
     };
     take();
