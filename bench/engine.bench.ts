@@ -6,7 +6,7 @@
 // memberships on the fake platform, its initial checks ended, then real time with no change, beside
 // a child process holding only a bare chokidar watch of the same tree.
 import { fork } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,17 +14,13 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
 import { systemClock } from '../src/main/core/clock.js';
-import { createLoggerService } from '../src/main/core/logger-service.js';
-import { FilePolicy } from '../src/main/core/file-policy.js';
-import { SCHEDULER_STATE_FILE, Scheduler } from '../src/main/core/scheduler.js';
-import { getSyncDatabase, resetSyncDatabaseForTests } from '../src/main/db/sync-database.js';
+import { SCHEDULER_STATE_FILE } from '../src/main/core/scheduler.js';
 import { STATUS_READS_IN_FLIGHT } from '../src/main/sync/local/file-scanner.js';
 import { LOCAL_RESCAN_ACTION } from '../src/main/sync/remote/remote-sync-coordinator.js';
-import { initializeSync } from '../src/main/sync/sync-runtime.js';
-import { createTestPluginPause } from '../test/support/plugin-pause-fixture.js';
-import { HOST_MIGRATIONS_PATH, startEngineHost } from '../test/e2e/support/engine-host.js';
+import { startEngineHost } from '../test/e2e/support/engine-host.js';
 import { FakePlatform } from '../test/fake-platform/fake-platform.js';
 import { concurrentWalk } from './concurrent-walk.js';
+import { buildTrackedTree, engineStartUp, type StartUp } from './tracked-tree.js';
 
 const FOLDERS = 1000;
 const FILES_PER_FOLDER = 100;
@@ -38,119 +34,17 @@ const collectGarbage = vm.runInNewContext('gc') as () => void;
 const base = mkdtempSync(join(tmpdir(), 'plenth-engine-bench-'));
 const root = join(base, 'Acme', 'Studio');
 const userData = join(base, 'user-data');
-mkdirSync(userData, { recursive: true });
-const paths: Array<{ relative: string; absolute: string; folder: number; name: string }> = [];
-for (let folder = 0; folder < FOLDERS; folder += 1) {
-  const relativeFolder = `group-${folder % 10}/folder-${folder}`;
-  mkdirSync(join(root, relativeFolder), { recursive: true });
-  for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-    const relative = `${relativeFolder}/model-${file}.glb`;
-    const absolute = join(root, relative);
-    writeFileSync(absolute, `model ${folder} ${file}`);
-    paths.push({ relative, absolute, folder, name: `model-${file}.glb` });
-  }
-}
+// The idle half's fake platform lists the assets as changed at this time, as the mirror records.
+const updated = new Date().toISOString();
+const tree = buildTrackedTree({
+  root,
+  userData,
+  folders: FOLDERS,
+  filesPerFolder: FILES_PER_FOLDER,
+  remoteUpdatedAt: updated,
+});
 
-// Every file tracked, synced and unchanged, a member of its folder's project; the first remote
-// listing complete and a recent poll, so nothing is due when the engine starts.
-const connection = getSyncDatabase({ userDataPath: userData, migrationsPath: HOST_MIGRATIONS_PATH }).getConnection();
-const now = Date.now();
-const updated = new Date(now).toISOString();
-// What the fake platform of the idle half holds: the same assets, each in its folder's project.
-const sizes: number[] = [];
-const rootId = Number(
-  connection
-    .prepare(
-      `INSERT INTO sync_roots (organization_uuid, organization_name, organization_slug, workspace_uuid, workspace_slug,
-         pipeline_uuid, optimization_preset_uuid, viewer_preset_uuid, local_path, created_at)
-       VALUES ('org', 'Acme', 'acme', 'ws', 'studio', 'pipeline', NULL, 'preset', ?, ?)`,
-    )
-    .run(root, now).lastInsertRowid,
-);
-connection.transaction(() => {
-  const project = connection.prepare(
-    `INSERT INTO projects (sync_root_id, project_uuid, parent_uuid, name, relative_path, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (let group = 0; group < 10; group += 1)
-    project.run(rootId, `group-${group}`, null, `group-${group}`, `group-${group}`, now, now);
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    const name = `folder-${folder}`;
-    project.run(rootId, name, `group-${folder % 10}`, name, `group-${folder % 10}/${name}`, now, now);
-  }
-  const file = connection.prepare(
-    `INSERT INTO files (sync_root_id, asset_uuid, project_uuid, absolute_path, relative_path, size, modified_time,
-       last_scan_id, sync_state, local_materialized, local_content_hash, last_synced_size, last_synced_modified_time,
-       last_synced_content_hash, last_synced_remote_version, last_synced_remote_updated_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'fixture', 'SYNCED', 1, 'h', ?, ?, 'h', 1, ?, ?, ?)`,
-  );
-  const member = connection.prepare(
-    'INSERT INTO project_assets (sync_root_id, project_uuid, asset_uuid, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const observed = connection.prepare(
-    `INSERT INTO remote_assets (sync_root_id, asset_uuid, remote_name, remote_version, remote_updated_at, remote_size,
-       remote_blob_id, last_seen_scan_id, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, 'blob', 'fixture', ?, ?)`,
-  );
-  paths.forEach((entry, index) => {
-    const status = statSync(entry.absolute);
-    sizes.push(status.size);
-    const asset = `asset-${index}`;
-    const projectUuid = `folder-${entry.folder}`;
-    file.run(
-      rootId,
-      asset,
-      projectUuid,
-      entry.absolute,
-      entry.relative,
-      status.size,
-      status.mtimeMs,
-      status.size,
-      status.mtimeMs,
-      updated,
-      now,
-      now,
-    );
-    member.run(rootId, projectUuid, asset, now);
-    observed.run(rootId, asset, entry.name, updated, status.size, now, now);
-  });
-  connection
-    .prepare(
-      `INSERT INTO sync_root_remote_state (sync_root_id, scan_state, scan_kind, last_scan_started_at,
-         last_scan_completed_at, checkpoint_updated_at, initial_scan_completed_at, updated_at)
-       VALUES (?, 'IDLE', 'POLL', ?, ?, ?, ?, ?)`,
-    )
-    .run(rootId, now, now, updated, now, now);
-})();
-resetSyncDatabaseForTests();
-
-interface StartUp {
-  total: number;
-  assembly: number;
-  watchAndScan: number;
-  queued: number;
-}
-
-async function startUp(): Promise<StartUp> {
-  getSyncDatabase({ userDataPath: userData, migrationsPath: HOST_MIGRATIONS_PATH });
-  const logs = await createLoggerService({ isPackaged: true, logDirectory: join(base, 'logs'), appVersion: 'bench' });
-  const pause = await createTestPluginPause();
-  const scheduler = new Scheduler(logs.getLogger('app'), { userDataPath: userData });
-  const start = performance.now();
-  const runtime = await initializeSync(logs, scheduler, pause.service, new FilePolicy());
-  const assembled = performance.now();
-  await runtime.manager.start();
-  const end = performance.now();
-  const queued = (
-    getSyncDatabase().getConnection().prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }
-  ).n;
-  await runtime.manager.stop();
-  runtime.control_service.dispose();
-  runtime.placement_scheduler.dispose();
-  await pause.service.dispose();
-  await logs.close();
-  resetSyncDatabaseForTests();
-  return { total: end - start, assembly: assembled - start, watchAndScan: end - assembled, queued };
-}
+const startUp = () => engineStartUp(userData, join(base, 'logs'));
 
 async function bareWalk(): Promise<number> {
   const start = performance.now();
@@ -189,23 +83,24 @@ function startPlatform(): Promise<FakePlatform> {
   state.addApiKey('bench-key');
   state.addOrganization({ uuid: 'org', name: 'Acme' });
   state.addWorkspace('org', { uuid: 'ws', name: 'Studio', slug: 'studio' });
-  for (let group = 0; group < 10; group += 1) state.addProject('ws', { uuid: `group-${group}`, name: `group-${group}` });
-  const folders = Array.from({ length: FOLDERS }, (_, folder) => {
-    const name = `folder-${folder}`;
-    return state.addProject('ws', { uuid: name, name, parentUuid: `group-${folder % 10}`, created: updated });
-  });
-  paths.forEach((entry, index) => {
-    const uuid = `asset-${index}`;
+  const projects = new Map(
+    tree.projects.map((project) => [
+      project.uuid,
+      state.addProject('ws', { uuid: project.uuid, name: project.name, parentUuid: project.parent, created: updated }),
+    ]),
+  );
+  for (const file of tree.files) {
+    const name = file.relative.split('/').pop()!;
     state.addAsset('ws', {
-      uuid,
-      name: entry.name,
+      uuid: file.asset,
+      name,
       version: 1,
       updated,
-      projectsUuids: [`folder-${entry.folder}`],
-      asset: { assetOriginalName: entry.name, assetOriginalSize: sizes[index]!, assetBlobId: 'blob' },
+      projectsUuids: [file.project],
+      asset: { assetOriginalName: name, assetOriginalSize: file.size, assetBlobId: 'blob' },
     });
-    folders[entry.folder]!.productsUuids.push(uuid);
-  });
+    projects.get(file.project)!.productsUuids.push(file.asset);
+  }
   return platform.start();
 }
 

@@ -93,6 +93,25 @@ export async function buildHeadlessPages(root = PROJECT_ROOT): Promise<void> {
   });
 }
 
+const BUILD_PAGES_SWITCH = '--build-headless-pages';
+
+/**
+ * The page build runs in a process of its own: the bundler's memory then goes with that process instead of
+ * staying in the app's, which runs for days.
+ */
+function buildPagesApart(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), BUILD_PAGES_SWITCH], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`The page build ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
+}
+
 function runElectron(args: string[]): void {
   const cli = path.join(PROJECT_ROOT, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js');
   const child = spawn(process.execPath, [cli, 'dev', ...(args.length > 0 ? ['--', ...args] : [])], {
@@ -112,13 +131,14 @@ async function main(): Promise<void> {
   });
   if (choice.runtime === 'electron') return runElectron(args);
   process.stdout.write(`Starting the headless app: ${choice.reason}.\n`);
-  await buildHeadlessPages();
+  await buildPagesApart();
   // The headless entry reads its switches from the command line, as a direct start would.
   await import(pathToFileURL(path.join(PROJECT_ROOT, 'src', 'main', 'headless.ts')).href);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
+  const run = process.argv[2] === BUILD_PAGES_SWITCH ? buildHeadlessPages : main;
+  run().catch((error: unknown) => {
     process.stderr.write(`Start failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });

@@ -1,6 +1,6 @@
 // The app on plain Node, for machines without a desktop runtime: the headless desktop serves every window
 // as a loopback page whose address, with the run's secret, is printed on standard output for a person to
-// open. Quitting ends this process.
+// open, and its tray icon is worked by lines typed on standard input. Quitting ends this process.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,8 +10,11 @@ import { BRIDGE_CHANNELS } from '../shared/ipc-channels.js';
 import { driveClockOverIpc, DrivenClock } from './app/desktop/headless/driven-clock.js';
 import { HeadlessDesktop } from './app/desktop/headless/headless-desktop.js';
 import { acquireInstanceLock } from './app/desktop/headless/instance-lock.js';
+import { readsCommands, readTrayCommands } from './app/desktop/headless/tray-terminal.js';
 import type { DesktopPlatform } from './app/desktop/types.js';
 import { parseHeadlessArguments, type LaunchArguments } from './app/launch-arguments.js';
+import type { LoggingOptions } from './core/log-types.js';
+import { createLoggerService } from './core/logger-service.js';
 import { runMain } from './app/main-entry.js';
 import type { EnvironmentEndpoint } from './app/session/app-session.js';
 
@@ -90,6 +93,8 @@ async function startHeadless(args: LaunchArguments): Promise<void> {
   if (lock.granted) {
     release = lock.release;
     await desktop.start();
+    // The tray icon is worked from the terminal (or a parent's pipe); without either, no commands.
+    if (readsCommands()) readTrayCommands(desktop, process.stdin, (line) => void process.stdout.write(`${line}\n`));
   } else {
     // The entry quits at once without the lock; nothing needs serving for that.
     desktop.setSingleInstanceAnswer(false);
@@ -97,6 +102,9 @@ async function startHeadless(args: LaunchArguments): Promise<void> {
   const endpoint = args.testPlatformUrl;
   await runMain(desktop, {
     ...(clock ? { clock } : {}),
+    ...(args.testPackagedLogging
+      ? { createLoggerService: (options: LoggingOptions) => createLoggerService({ ...options, isPackaged: true }) }
+      : {}),
     ...(endpoint !== undefined
       ? { environments: new EveryEnvironment({ api_base: endpoint, web_base: endpoint }) }
       : {}),

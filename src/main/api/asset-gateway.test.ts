@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FilePolicy } from '../core/file-policy.js';
 import { FileChangedError, HttpError, PluginPauseError } from '../core/errors.js';
-import { FAKE_PRESET_PARAMETERS } from '../../../test/fake-platform/index.js';
+import { FAKE_PRESET_PARAMETERS, type FakeAsset } from '../../../test/fake-platform/index.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../test/support/api-fixture.js';
 import { FakeClock, flushPromises } from '../../../test/support/fake-clock.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -127,6 +127,52 @@ describe('AssetGateway.uploadOriginal: which asset', () => {
       expect(f.storage.requests).toEqual([]);
     },
   );
+
+  // What a creation whose reply was lost leaves behind: an asset named as the file that holds no file.
+  const NO_FILE = { assetType: 'NO_ASSET', asset: { assetOriginalName: '', assetOriginalSize: 0, assetBlobId: '' } };
+  it.each<[string, Array<Partial<FakeAsset>>, number | null]>([
+    [
+      'the one such asset of this exact name',
+      [
+        { name: 'chair.glb', ...NO_FILE },
+        { name: 'Chair.glb', ...NO_FILE },
+      ],
+      1,
+    ],
+    [
+      'the first of two such assets, the other left empty',
+      [
+        { name: 'Chair.glb', ...NO_FILE },
+        { name: 'Chair.glb', ...NO_FILE },
+      ],
+      0,
+    ],
+    [
+      'the asset uploaded under the name before one without a file',
+      [{ name: 'Chair.glb', ...NO_FILE }, { name: 'Chair.glb' }],
+      1,
+    ],
+    [
+      'none: one of that name that the platform does not mark as holding no file',
+      [{ name: 'Chair.glb', asset: { assetOriginalName: '', assetOriginalSize: 3, assetBlobId: 'blob-1' } }],
+      null,
+    ],
+  ])('fills an asset named as the file that has no file yet: %s', async (_case, assets, reused) => {
+    const f = await startApiFixture();
+    const added = assets.map((fields) => f.platform.state.addAsset(f.workspace.uuid, fields));
+    const { input, resolved } = uploadInput(f, localFile());
+    const result = await upload(f, input);
+
+    const created = paths(f).includes('POST /v1/products');
+    expect(created).toBe(reused === null);
+    const target = reused === null ? result.asset_uuid : added[reused]!.uuid;
+    expect(result).toMatchObject({ asset_uuid: target, created });
+    expect(resolved).toEqual([target]);
+    expect(f.platform.assetStore.content(target)?.toString()).toBe(CONTENT);
+    for (const other of added.filter((asset) => asset.uuid !== target)) {
+      expect(f.platform.assetStore.content(other.uuid)).toBeUndefined();
+    }
+  });
 
   it('fails on two assets uploaded under the same name before anything is created', async () => {
     const f = await startApiFixture();

@@ -5,7 +5,13 @@ import { systemClock, systemRandom, type Clock, type RandomSource } from '../cor
 import type { FilePolicy } from '../core/file-policy.js';
 import type { ComponentLogger } from '../core/log-types.js';
 import type { AccessScope } from './access-scope.js';
-import { assetSearchPath, type AssetsApi, type AssetSearchItem, type AssetsListPage } from './assets-api.js';
+import {
+  assetSearchPath,
+  NO_FILE_ASSET_TYPE,
+  type AssetsApi,
+  type AssetSearchItem,
+  type AssetsListPage,
+} from './assets-api.js';
 import { fileChangedError, readExactly, writeNewFile, type WrittenFile } from './file-streams.js';
 import { defaultModelOpsParameters } from './model-ops-parameters.js';
 import type { ApiEnvelope, PlatformClient } from './platform-client.js';
@@ -211,7 +217,12 @@ export class AssetGateway {
     if (matches.length > 1) {
       throw new Error(`Multiple remote assets have original file name ${fileName} in workspace ${workspaceUuid}`);
     }
-    return matches[0]?.uuid ?? null;
+    if (matches[0]) return matches[0].uuid;
+    // A creation whose reply was lost (the app ended before it arrived) leaves an asset of this exact name that
+    // the platform marks as having no file; it is this file's asset, and creating another would leave a
+    // duplicate. Of several such assets the first is filled: none holds anything a version could hide.
+    const unfilled = listing.grid.find((item) => item.name === fileName && item.assetType === NO_FILE_ASSET_TYPE);
+    return unfilled?.uuid ?? null;
   }
 
   private async createAsset(fileName: string, input: UploadOriginalInput): Promise<string> {

@@ -30,6 +30,9 @@ export interface AssetSearchItem {
   [field: string]: unknown;
 }
 
+/** The `assetType` of an asset that holds no file yet. */
+export const NO_FILE_ASSET_TYPE = 'NO_ASSET';
+
 export interface AssetsListPage {
   grid: AssetSearchItem[];
   totalCount: number;

@@ -24,6 +24,7 @@ describe('launch arguments', () => {
         '--test-folder-dialog=/tmp/f',
         '--test-memory-credentials',
         '--test-clock-ipc',
+        '--test-packaged-logging',
       ]),
     ).toEqual({
       userDataDir: '/tmp/u',
@@ -31,13 +32,19 @@ describe('launch arguments', () => {
       testFolderDialog: '/tmp/f',
       testMemoryCredentials: true,
       testClockIpc: true,
+      testPackagedLogging: true,
     });
-    expect(parseHeadlessArguments([])).toEqual({ testMemoryCredentials: false, testClockIpc: false });
+    expect(parseHeadlessArguments([])).toEqual({
+      testMemoryCredentials: false,
+      testClockIpc: false,
+      testPackagedLogging: false,
+    });
   });
 
   it.each<[string[], string]>([
     [['--test-memory-credentials'], '--test-memory-credentials is accepted only together with --test-platform-url'],
     [['--test-folder-dialog', '/tmp'], '--test-folder-dialog is accepted only together with --test-platform-url'],
+    [['--test-packaged-logging'], '--test-packaged-logging is accepted only together with --test-platform-url'],
     [['--test-platform-url', 'http://10.0.0.1:80'], 'must be a loopback address'],
     [['--test-platform-url', 'http://localhost.evil.test'], 'must be a loopback address'],
     [['--test-platform-url', 'file:///etc/passwd'], 'must be an http address'],

@@ -7,14 +7,17 @@ export const TEST_PLATFORM_SWITCH = '--test-platform-url';
 export const TEST_FOLDER_DIALOG_SWITCH = '--test-folder-dialog';
 export const TEST_MEMORY_CREDENTIALS_SWITCH = '--test-memory-credentials';
 export const TEST_CLOCK_IPC_SWITCH = '--test-clock-ipc';
+/** The installed app's logging (files at info, warnings on the console), for measuring what users run. */
+export const TEST_PACKAGED_LOGGING_SWITCH = '--test-packaged-logging';
 
 const VALUE_SWITCHES = [USER_DATA_SWITCH, TEST_PLATFORM_SWITCH, TEST_FOLDER_DIALOG_SWITCH] as const;
-const FLAG_SWITCHES = [TEST_MEMORY_CREDENTIALS_SWITCH, TEST_CLOCK_IPC_SWITCH] as const;
+const FLAG_SWITCHES = [TEST_MEMORY_CREDENTIALS_SWITCH, TEST_CLOCK_IPC_SWITCH, TEST_PACKAGED_LOGGING_SWITCH] as const;
 const TEST_SWITCHES: readonly string[] = [
   TEST_PLATFORM_SWITCH,
   TEST_FOLDER_DIALOG_SWITCH,
   TEST_MEMORY_CREDENTIALS_SWITCH,
   TEST_CLOCK_IPC_SWITCH,
+  TEST_PACKAGED_LOGGING_SWITCH,
 ];
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
@@ -25,6 +28,7 @@ export interface LaunchArguments {
   testFolderDialog?: string;
   testMemoryCredentials: boolean;
   testClockIpc: boolean;
+  testPackagedLogging: boolean;
 }
 
 /** The value of `--user-data-dir` (`--user-data-dir <folder>` or `--user-data-dir=<folder>`), resolved. */
@@ -95,5 +99,6 @@ export function parseHeadlessArguments(argv: readonly string[]): LaunchArguments
     ...(folder !== undefined ? { testFolderDialog: path.resolve(folder) } : {}),
     testMemoryCredentials: flags.has(TEST_MEMORY_CREDENTIALS_SWITCH),
     testClockIpc: flags.has(TEST_CLOCK_IPC_SWITCH),
+    testPackagedLogging: flags.has(TEST_PACKAGED_LOGGING_SWITCH),
   };
 }

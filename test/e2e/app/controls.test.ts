@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WRITE_STABILITY_MS } from '../../../src/main/sync/local/file-watcher.js';
 import {
   button,
@@ -15,7 +15,9 @@ import {
   toStep,
   trayStateLine,
 } from './support/app-pages.js';
+import { systemKeyringOrMemory } from './support/app-keyring.js';
 import {
+  API_KEY,
   chromium,
   expectConverged,
   openWindow,
@@ -24,6 +26,7 @@ import {
   startWorld,
   stopWorld,
   type AppWorld,
+  type WorldOptions,
 } from './support/app-world.js';
 
 let world: AppWorld | undefined;
@@ -33,8 +36,8 @@ afterEach(async () => {
 });
 
 /** A world set up on Shoes with its first download on disk and the tray window open. */
-async function setUpShoes(): Promise<{ world: AppWorld; folder: string; tray: Page }> {
-  const started = await startWorld();
+async function setUpShoes(options: WorldOptions = {}): Promise<{ world: AppWorld; folder: string; tray: Page }> {
+  const started = await startWorld(options);
   world = started;
   await signInAndSetUp(started, await openSignIn(started), ['Shoes']);
   const folder = path.join(started.base, 'Acme', 'Shoes');
@@ -104,7 +107,7 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
     await settings.getByRole('combobox', { name: 'Ignore List' }).fill('stl');
     await button(settings, 'Add').click();
     await button(settings, 'Save').click();
-    await expect.poll(() => button(settings, 'Save').isDisabled()).toBe(true);
+    await expect.poll(() => button(settings, 'Save').isDisabled(), { timeout: 15_000 }).toBe(true);
     const stored = JSON.parse(readFileSync(path.join(world.folders.userData, 'settings.json'), 'utf8')) as {
       ignored_exts: string[];
     };
@@ -121,12 +124,17 @@ describe.skipIf(!chromium)('the controls of a running app', () => {
   }, 180_000);
 
   it('signed out: queued work waits and nothing is sent; signed in again, it goes on with nothing repeated', async () => {
-    const { world, folder, tray } = await setUpShoes();
+    // In a real system store where one can run: signing out must take the key out of it.
+    const keyring = await systemKeyringOrMemory();
+    onTestFinished(() => keyring?.stop());
+    const { world, folder, tray } = await setUpShoes(keyring ? { launch: keyring.launch } : {});
+    if (keyring) expect(await keyring.storedKey()).toBe(API_KEY);
     const downloads = world.platform.storage.requestsTo({ method: 'GET' }).length;
     const before = world.app.output.length;
     await chooseFromMenu(tray, 'Menu Button', 'Logout');
     const signInPage = await openWindow(world, 'sign_in', await world.app.windowAddress('Sign In', before));
     await expect.poll(() => tray.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toBe('Acme');
+    if (keyring) expect(await keyring.storedKey()).toBeNull();
 
     const sent = world.platform.requests.length;
     writeFileSync(path.join(folder, 'waiting.glb'), 'waiting bytes');

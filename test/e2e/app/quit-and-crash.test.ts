@@ -1,11 +1,20 @@
-// Ending the app in the middle of an upload, in order (SIGTERM, as Ctrl-C does) or outright (SIGKILL), and
-// starting it again on the same folders: the upload completes, once.
+// Ending the app in the middle of an upload, in order (the tray menu's "Quit", or SIGTERM as Ctrl-C sends it)
+// or outright (SIGKILL), and starting it again on the same folders: the upload completes, once.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSE_TIMEOUT_MS } from '../../../src/main/core/logger-service.js';
 import { END_LIMIT_MS } from './support/app-host.js';
-import { openSignIn, signIn, signInAndSetUp } from './support/app-pages.js';
-import { chromium, expectConverged, restart, settleUntil, startWorld, stopWorld, type AppWorld } from './support/app-world.js';
+import { chooseFromTrayMenu, openSignIn, signIn, signInAndSetUp } from './support/app-pages.js';
+import {
+  chromium,
+  expectConverged,
+  restart,
+  settleUntil,
+  startWorld,
+  stopWorld,
+  type AppWorld,
+} from './support/app-world.js';
 
 let world: AppWorld | undefined;
 afterEach(async () => {
@@ -14,12 +23,30 @@ afterEach(async () => {
 });
 
 describe.skipIf(!chromium)('the app ended during an upload and started again', () => {
+  // The ordered shutdown aborts the work in flight and stops each part in turn; its one wait with a bound
+  // is the log files' flush, so an ordered end, process exit included, comes within that bound.
   it.each([
-    { how: 'quit in order', signal: 'SIGTERM' as const },
-    { how: 'killed outright', signal: 'SIGKILL' as const },
+    {
+      how: 'quit from the tray menu',
+      end: (world: AppWorld) => chooseFromTrayMenu(world, 'Quit'),
+      reason: 'before-quit',
+      limit: CLOSE_TIMEOUT_MS,
+    },
+    {
+      how: 'SIGTERM, as Ctrl-C sends it',
+      end: (world: AppWorld) => process.kill(world.app.appPid()!, 'SIGTERM'),
+      reason: 'SIGTERM',
+      limit: CLOSE_TIMEOUT_MS,
+    },
+    {
+      how: 'killed outright',
+      end: (world: AppWorld) => void world.app.kill(),
+      reason: null,
+      limit: END_LIMIT_MS,
+    },
   ])(
     '$how: the next start completes the upload once',
-    async ({ signal }) => {
+    async ({ end, reason, limit }) => {
       world = await startWorld();
       await signInAndSetUp(world, await openSignIn(world), ['Shoes']);
       const folder = path.join(world.base, 'Acme', 'Shoes');
@@ -30,13 +57,14 @@ describe.skipIf(!chromium)('the app ended during an upload and started again', (
       writeFileSync(path.join(folder, 'big.glb'), bytes);
       await settleUntil(world, () => upload.waiting > 0, 'the upload under way');
 
-      const pid = world.app.appPid()!;
       const started = Date.now();
-      process.kill(pid, signal);
-      if (signal === 'SIGKILL') await world.app.kill();
+      end(world);
       const ended = await world.app.ended();
-      expect(Date.now() - started).toBeLessThan(END_LIMIT_MS);
-      if (signal === 'SIGTERM') expect(ended.code).toBe(0);
+      expect(Date.now() - started).toBeLessThan(limit);
+      if (reason !== null) {
+        expect(ended.code).toBe(0);
+        expect(world.app.output).toContain(`Application shutting down {"reason":"${reason}"}`);
+      }
       upload.open();
 
       restart(world);

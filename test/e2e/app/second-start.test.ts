@@ -34,7 +34,11 @@ describe.skipIf(!chromium)('a second start', () => {
     expect(second.output).not.toMatch(/^Sign In: /m);
 
     const tray = await openWindow(world, 'tray', await world.app.windowAddress('Plenth Sync App', before));
-    await expect.poll(() => tray.getByRole('list', { name: 'Recent activity' }).getByText('shoes.glb').count()).toBe(1);
+    await expect
+      .poll(() => tray.getByRole('list', { name: 'Recent activity' }).getByText('shoes.glb').count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
     await expectConverged(world);
   }, 120_000);
 });

@@ -3,6 +3,7 @@
 // or a request off the bundle, unless the test expects it.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumForTests, RECORD_CSP_VIOLATIONS } from '../../support/chromium.js';
 import { PAGE_BUNDLE, SCREENSHOTS } from './build-paths.js';
@@ -108,12 +109,25 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** Colours the page look fixes, which axe may find too faint; reported, not failed. */
 const FIXED_COLOURS = ['#e15d35'];
 
+export type AxeImpact = 'minor' | 'moderate' | 'serious' | 'critical';
+
 interface AxeResult {
-  violations: Array<{ id: string; help: string; nodes: Array<{ target: unknown; any: Array<{ data?: unknown }> }> }>;
+  violations: Array<{
+    id: string;
+    help: string;
+    impact?: AxeImpact | null;
+    nodes: Array<{ target: unknown; any: Array<{ data?: unknown }> }>;
+  }>;
 }
 
-/** WCAG 2 A and AA through axe-core in the page; returns the notes of tolerated contrast findings. */
-export async function checkAccessibility(page: Page): Promise<string[]> {
+/**
+ * WCAG 2 A and AA through axe-core in the page; returns the notes of tolerated findings: contrast of the
+ * fixed colours, and, when `failOn` names the impacts that fail, findings of the other impacts.
+ */
+export async function checkAccessibility(
+  page: Page,
+  options: { failOn?: readonly AxeImpact[] } = {},
+): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(document, {
@@ -123,12 +137,14 @@ export async function checkAccessibility(page: Page): Promise<string[]> {
   const notes: string[] = [];
   const failures: string[] = [];
   for (const violation of result.violations) {
+    const failing = !options.failOn || options.failOn.includes(violation.impact ?? 'minor');
     for (const node of violation.nodes) {
       const data = JSON.stringify(node.any.map((check) => check.data));
       const tolerated =
-        violation.id === 'color-contrast' && FIXED_COLOURS.some((colour) => data.toLowerCase().includes(colour));
+        !failing ||
+        (violation.id === 'color-contrast' && FIXED_COLOURS.some((colour) => data.toLowerCase().includes(colour)));
       (tolerated ? notes : failures).push(
-        `${violation.id}: ${violation.help} at ${JSON.stringify(node.target)} ${data}`,
+        `${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help} at ${JSON.stringify(node.target)} ${data}`,
       );
     }
   }
@@ -136,10 +152,10 @@ export async function checkAccessibility(page: Page): Promise<string[]> {
   return notes;
 }
 
-/** A PNG of the window in the git-ignored folder; nothing may overflow the window's width. */
-export async function screenshotWindow(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+/** A PNG of the window in a git-ignored folder (the page tests' unless given); nothing may overflow its width. */
+export async function screenshotWindow(page: Page, name: string, folder = SCREENSHOTS): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   if (overflow > 0) throw new Error(`${name} overflows the window by ${overflow}px`);
 }

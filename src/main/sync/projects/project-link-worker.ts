@@ -1,6 +1,7 @@
 import type { AccessScope } from '../../api/access-scope.js';
 import type { ProjectsGateway } from '../../api/projects-gateway.js';
-import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from '../../core/clock.js';
+import { systemClock, systemRandom, type Clock, type RandomSource } from '../../core/clock.js';
+import { PollingPump } from '../foundation/polling-pump.js';
 import { NO_API_KEY_RETRY_DELAY_MS, NoApiKeyError, SyncControlAbortError } from '../../core/errors.js';
 import type { ComponentLogger } from '../../core/log-types.js';
 import { isValidProjectFolderName } from '../../core/paths.js';
@@ -62,11 +63,9 @@ export class ProjectLinkWorker {
   private readonly settings: ProjectLinkWorkerSettings;
   private readonly clock: Clock;
   private readonly random: RandomSource;
-  private running = false;
-  private timer: TimerHandle | undefined;
+  private readonly pump: PollingPump;
   private unsubscribers: Array<() => void> = [];
   private active: ActiveCall | undefined;
-  private pump: Promise<void> | undefined;
   /** Operations already logged as waiting for a key. */
   private readonly waitingForKey = new Set<string>();
 
@@ -86,12 +85,12 @@ export class ProjectLinkWorker {
   ) {
     this.settings = { ...DEFAULT_PROJECT_LINK_WORKER_SETTINGS, ...options.settings };
     this.clock = options.clock ?? systemClock;
+    this.pump = new PollingPump(this.clock, this.settings.poll_interval_ms, () => this.runPump());
     this.random = options.random ?? systemRandom;
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
+    if (this.pump.running) return;
     const links = this.links.recoverInterrupted();
     if (links > 0) {
       this.logger.info('sync.project_links_recovered', `Recovered ${links} interrupted project link operations`);
@@ -113,40 +112,23 @@ export class ProjectLinkWorker {
         this.wake();
       }),
     ];
-    this.armTimer();
-    this.wake();
+    this.pump.start();
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    const stopped = this.pump.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.active?.controller.abort(new Error(WORKER_STOPPED));
-    await this.pump?.catch(() => undefined);
+    await stopped;
   }
 
   wake(): void {
-    if (!this.running || this.pump) return;
-    const pump = this.runPump().finally(() => {
-      if (this.pump === pump) this.pump = undefined;
-    });
-    this.pump = pump;
-  }
-
-  private armTimer(): void {
-    this.timer = this.clock.setTimeout(() => {
-      if (!this.running) return;
-      this.armTimer();
-      this.wake();
-    }, this.settings.poll_interval_ms);
+    this.pump.wake();
   }
 
   private async runPump(): Promise<void> {
-    // Wakes come from queue writes that may sit inside a caller's transaction: claim after it commits.
-    await Promise.resolve();
     try {
-      while (this.running) {
+      while (this.pump.running) {
         const now = this.clock.now();
         const allowed = this.roots
           .list()
@@ -263,7 +245,7 @@ export class ProjectLinkWorker {
         this.logger.info('sync.project_link_waiting_for_key', message, { operation_id: operation.id });
       }
       this.links.deferClaim(operation.id, message, this.clock.now() + NO_API_KEY_RETRY_DELAY_MS);
-    } else if (!this.running) {
+    } else if (!this.pump.running) {
       this.links.scheduleRetry(operation.id, message, this.clock.now());
     } else if (attempt < this.settings.max_attempts) {
       this.links.scheduleRetry(operation.id, message, this.retryAt(attempt));
@@ -355,7 +337,7 @@ export class ProjectLinkWorker {
         sync_root_id: root.id,
         project_uuid: update.target_uuid,
       });
-    } else if (!this.running) {
+    } else if (!this.pump.running) {
       this.updates.scheduleRetry(update.id, message, this.clock.now());
     } else if (attempt < this.settings.max_attempts) {
       this.updates.scheduleRetry(update.id, message, this.retryAt(attempt));

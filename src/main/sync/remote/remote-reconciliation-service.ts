@@ -1,5 +1,5 @@
 import * as fsPromises from 'node:fs/promises';
-import type { AssetSearchItem } from '../../api/assets-api.js';
+import { NO_FILE_ASSET_TYPE, type AssetSearchItem } from '../../api/assets-api.js';
 import { systemUuid, type UuidSource } from '../../core/clock.js';
 import { fileErrorCode } from '../../core/errors.js';
 import type { FilePolicy } from '../../core/file-policy.js';
@@ -141,7 +141,7 @@ export class RemoteReconciliationService {
         });
         continue;
       }
-      if (item.assetType === 'NO_ASSET' || item.asset === undefined || item.asset === null) {
+      if (item.assetType === NO_FILE_ASSET_TYPE || item.asset === undefined || item.asset === null) {
         this.logger.debug('sync.remote_asset_skipped', `Skipping remote asset ${item.uuid} because it has no file`);
         continue;
       }

@@ -1,6 +1,7 @@
 import type { AccessScope } from '../../api/access-scope.js';
 import type { WorkspacesApi } from '../../api/workspaces-api.js';
-import { systemClock, systemRandom, type Clock, type RandomSource, type TimerHandle } from '../../core/clock.js';
+import { systemClock, systemRandom, type Clock, type RandomSource } from '../../core/clock.js';
+import { PollingPump } from '../foundation/polling-pump.js';
 import {
   NO_API_KEY_RETRY_DELAY_MS,
   NoApiKeyError,
@@ -54,11 +55,9 @@ export class WorkspaceRenameWorker {
   readonly settings: WorkspaceRenameWorkerSettings;
   private readonly clock: Clock;
   private readonly random: RandomSource;
-  private running = false;
-  private timer: TimerHandle | undefined;
+  private readonly pump: PollingPump;
   private unsubscribe: (() => void) | undefined;
   private active: ActiveCall | undefined;
-  private pump: Promise<void> | undefined;
   /** Renames already logged as waiting for a key, so each says so once. */
   private readonly waitingForKey = new Set<number>();
 
@@ -75,12 +74,12 @@ export class WorkspaceRenameWorker {
     const defined = Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined));
     this.settings = { ...DEFAULT_WORKSPACE_RENAME_SETTINGS, ...defined };
     this.clock = clock ?? systemClock;
+    this.pump = new PollingPump(this.clock, this.settings.poll_interval_ms, () => this.runPump());
     this.random = random ?? systemRandom;
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
+    if (this.pump.running) return;
     const recovered = this.updates.recoverInterrupted('WORKSPACE');
     if (recovered > 0) {
       this.logger.info('sync.remote_updates_recovered', `Recovered ${recovered} interrupted remote updates`);
@@ -92,41 +91,24 @@ export class WorkspaceRenameWorker {
       }
       this.wake();
     });
-    this.armTimer();
-    this.wake();
+    this.pump.start();
   }
 
   async stop(): Promise<void> {
-    this.running = false;
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    const stopped = this.pump.stop();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.active?.controller.abort(new Error(WORKER_STOPPED));
-    await this.pump?.catch(() => undefined);
+    await stopped;
   }
 
   wake(): void {
-    if (!this.running || this.pump) return;
-    const pump = this.runPump().finally(() => {
-      if (this.pump === pump) this.pump = undefined;
-    });
-    this.pump = pump;
-  }
-
-  private armTimer(): void {
-    this.timer = this.clock.setTimeout(() => {
-      if (!this.running) return;
-      this.armTimer();
-      this.wake();
-    }, this.settings.poll_interval_ms);
+    this.pump.wake();
   }
 
   private async runPump(): Promise<void> {
-    // A wake may come from inside a caller's transaction: claim after it commits.
-    await Promise.resolve();
     try {
-      while (this.running) {
+      while (this.pump.running) {
         const now = this.clock.now();
         const allowed = this.roots
           .list()
@@ -198,7 +180,7 @@ export class WorkspaceRenameWorker {
     } else if (error instanceof WorkspaceNameError) {
       this.updates.fail(update.id, update.revision, message);
       this.logger.warn('sync.workspace_rename_invalid', message, context);
-    } else if (!this.running) {
+    } else if (!this.pump.running) {
       this.updates.scheduleRetry(update.id, message, this.clock.now());
     } else if (attempt < this.settings.max_attempts) {
       const ceiling = Math.min(

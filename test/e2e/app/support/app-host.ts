@@ -3,12 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach } from 'vitest';
 import { LOCK_FILE } from '../../../../src/main/app/desktop/headless/instance-lock.js';
+import { CRASH_VARIABLE, type AppFileSystemCrash } from './crash-preload.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const TSX_CLI = path.join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const CRASH_PRELOAD = pathToFileURL(fileURLToPath(new URL('./crash-preload.ts', import.meta.url))).href;
 /** The start builds the pages first; a cold machine needs a while. */
 export const START_LIMIT_MS = 60_000;
 /** How long a quit may take before the test calls it hung. */
@@ -27,6 +29,21 @@ export interface AppStartOptions extends AppFolders {
   /** Extra arguments after the switches (a deep link, say). */
   extra?: string[];
   memoryCredentials?: boolean;
+  /** The virtual clock driven over the process channel; `false` leaves the app on the system clock. */
+  virtualClock?: boolean;
+  /** Added to the app's environment (the session bus of a private credential store, say). */
+  env?: Record<string, string>;
+  /**
+   * The app's process kills itself at this file-system write. The script runner starts the app as a
+   * further process, so the preload reaches it through NODE_OPTIONS, as it would reach any node process.
+   */
+  fileSystemCrash?: AppFileSystemCrash;
+}
+
+function crashEnvironment(crash: AppFileSystemCrash | undefined): Record<string, string> {
+  if (!crash) return {};
+  const options = [process.env['NODE_OPTIONS'], '--import tsx', `--import ${CRASH_PRELOAD}`];
+  return { NODE_OPTIONS: options.filter(Boolean).join(' '), [CRASH_VARIABLE]: JSON.stringify(crash) };
 }
 
 const running = new Set<AppProcess>();
@@ -50,6 +67,8 @@ export class AppProcess {
     running.add(this);
     child.stdout!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => void (this.output += chunk.toString()));
+    // A line typed as the app ends finds the pipe closed; the end itself is what the test checks.
+    child.stdin?.on('error', () => undefined);
     child.on('message', (message: unknown) => {
       const value = message as { clock?: string; now?: number } | null;
       if (value?.clock === 'now' && typeof value.now === 'number') {
@@ -102,6 +121,12 @@ export class AppProcess {
     });
   }
 
+  /** Types one line at the app's terminal, as a person works its tray icon there ("click", "menu Quit"). */
+  send(line: string): void {
+    if (!this.alive) throw new Error(`The app has ended; not sent: ${line}`);
+    this.child.stdin!.write(`${line}\n`);
+  }
+
   /** The app's own process (below the script runner), as its instance lock names it. */
   appPid(): number | null {
     const lock = path.join(this.folders.userData, LOCK_FILE);
@@ -147,15 +172,22 @@ export function startApp(options: AppStartOptions): AppProcess {
     options.platformUrl,
     '--test-folder-dialog',
     options.folderDialog,
-    '--test-clock-ipc',
+    ...(options.virtualClock === false ? [] : ['--test-clock-ipc']),
     ...(options.memoryCredentials === false ? [] : ['--test-memory-credentials']),
     ...(options.extra ?? []),
   ];
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     detached: true,
-    env: { ...process.env, PLENTH_HEADLESS: '1', HOME: options.home },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      ...options.env,
+      ...crashEnvironment(options.fileSystemCrash),
+      PLENTH_HEADLESS: '1',
+      HOME: options.home,
+    },
+    // Standard input is the app's terminal, where the tray icon is worked.
+    stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
   });
   return new AppProcess(child, options);
 }

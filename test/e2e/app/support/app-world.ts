@@ -13,7 +13,8 @@ import { chromiumForTests } from '../../../support/chromium.js';
 import { makeTempDir } from '../../../support/temp-dir.js';
 import { checkConvergence, type Finding } from '../../support/convergence.js';
 import { Ledger } from '../../support/ledger.js';
-import { startApp, type AppFolders, type AppProcess } from './app-host.js';
+import { startApp, type AppFolders, type AppProcess, type AppStartOptions } from './app-host.js';
+import type { AppFileSystemCrash } from './crash-preload.js';
 
 export const API_KEY = 'app-key';
 export const chromium = await chromiumForTests();
@@ -30,9 +31,21 @@ export interface AppWorld {
   workspaces: Array<{ uuid: string; name: string }>;
   /** Writes the engine must leave alone, such as a file of an ignored type. */
   ledger: Ledger;
+  /** What every start of the app in this world gets (the credential store it keeps its key in, say). */
+  launch?: AppLaunch;
 }
 
-export async function startWorld(): Promise<AppWorld> {
+export type AppLaunch = Pick<AppStartOptions, 'memoryCredentials' | 'env'>;
+
+export interface WorldOptions {
+  launch?: AppLaunch;
+  /** A file-system crash point for the first start only, chosen once the world's folders exist. */
+  fileSystemCrash?: (folders: AppFolders & { base: string }) => AppFileSystemCrash;
+  /** Variables added to the environment of every start (file logs in a development run, say). */
+  env?: Record<string, string>;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<AppWorld> {
   const platform = await startFakePlatform();
   platform.state.addApiKey(API_KEY);
   const organization = platform.state.addOrganization({ name: 'Acme' });
@@ -48,17 +61,28 @@ export async function startWorld(): Promise<AppWorld> {
   const home = makeTempDir('plenth-home-');
   const folders = { userData: makeTempDir('plenth-user-'), folderDialog: makeTempDir('plenth-dialog-'), home };
   const browser = (await chromium!.launch()) as unknown as Browser;
-  const app = startApp({ ...folders, platformUrl: platform.url });
+  const base = path.join(home, DEFAULT_ROOT_FOLDER_NAME);
+  const crash = options.fileSystemCrash?.({ ...folders, base });
+  const launch: AppLaunch | undefined = options.env
+    ? { ...options.launch, env: { ...options.launch?.env, ...options.env } }
+    : options.launch;
+  const app = startApp({
+    ...launch,
+    ...folders,
+    platformUrl: platform.url,
+    ...(crash ? { fileSystemCrash: crash } : {}),
+  });
   return {
     platform,
     folders,
-    base: path.join(home, DEFAULT_ROOT_FOLDER_NAME),
+    base,
     app,
     browser,
     contexts: [],
     organization,
     workspaces,
     ledger: new Ledger(),
+    ...(launch ? { launch } : {}),
   };
 }
 
@@ -69,7 +93,7 @@ export async function stopWorld(world: AppWorld | undefined): Promise<void> {
 }
 
 export function restart(world: AppWorld, extra: string[] = []): AppProcess {
-  world.app = startApp({ ...world.folders, platformUrl: world.platform.url, extra });
+  world.app = startApp({ ...world.launch, ...world.folders, platformUrl: world.platform.url, extra });
   return world.app;
 }
 

@@ -442,16 +442,17 @@ export class HeadlessDesktop implements Desktop {
   private async chooseCredentialStore(): Promise<CredentialStore> {
     if (this.options.credentials === 'memory') return this.memoryStore;
     const keyring = new KeyringCredentialStore();
-    let timer: unknown;
+    let timer: NodeJS.Timeout | undefined;
     const probe = new Promise<boolean>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(false), CREDENTIAL_PROBE_TIMEOUT_MS);
+      // The store's answer comes from another process: its limit is real time, whatever clock the app runs on.
+      timer = setTimeout(() => resolve(false), CREDENTIAL_PROBE_TIMEOUT_MS);
       keyring.getPassword(SERVICE, ACCOUNT).then(
         () => resolve(true),
         () => resolve(false),
       );
     });
     const answered = await probe;
-    this.clock.clearTimeout(timer);
+    clearTimeout(timer);
     if (answered) return keyring;
     this.output(MEMORY_CREDENTIALS_WARNING);
     return this.memoryStore;

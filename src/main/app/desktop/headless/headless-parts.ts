@@ -80,6 +80,8 @@ export class HeadlessTrayIcon implements DesktopTrayIcon {
   image: DesktopImage;
   toolTip = '';
   contextMenu: HeadlessMenu | null = null;
+  /** The menu the last pop-up showed (macOS has no context menu of its own). */
+  poppedUpMenu: HeadlessMenu | null = null;
 
   constructor(
     image: DesktopImage,
@@ -106,6 +108,7 @@ export class HeadlessTrayIcon implements DesktopTrayIcon {
 
   popUpContextMenu(menu?: DesktopMenu): void {
     const shown = (menu as HeadlessMenu | undefined) ?? this.contextMenu;
+    this.poppedUpMenu = shown;
     this.journal.record('tray.popUpContextMenu', { labels: shown?.labels ?? [] });
   }
 

@@ -61,10 +61,12 @@ export class HeadlessWindow implements DesktopWindow, BridgeWindow {
 
   show(): void {
     if (this.destroyed) return;
+    const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
     this.record('window.show');
-    if (this.announced !== this.address) {
+    // Again each time it comes back into view (a click on the tray icon), so a person sees where it is.
+    if (!wasVisible || this.announced !== this.address) {
       this.announced = this.address;
       this.host.announce(`${this.title}: ${this.address}`);
     }
