@@ -74,6 +74,20 @@ describe('FileWatcher', () => {
     });
   });
 
+  it('reports a file whose name a link took over as removed, and never the link', async () => {
+    const root = makeTempDir('plenth-watch-');
+    const outside = makeTempDir('plenth-outside-');
+    writeTree(outside, { 'secret.glb': 'x' });
+    writeTree(root, { 'sub/model.glb': 'model', 'sub/kept.glb': 'kept' });
+    const { events } = await startWatch(root);
+
+    rmSync(join(root, 'sub', 'model.glb'));
+    symlinkSync(join(outside, 'secret.glb'), join(root, 'sub', 'model.glb'));
+    await vi.waitFor(() => expect(events.map((event) => event.type)).toContain('unlink'), { timeout: 3000 });
+    await sleep(1300);
+    expect(events.map((event) => `${event.type} ${event.relative_path}`)).toEqual(['unlink sub/model.glb']);
+  });
+
   it('reports the removal of the root itself, watched through a link', async () => {
     const parent = makeTempDir('plenth-watch-');
     const real = join(parent, 'real');

@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import type { ComponentLogger } from '../../core/log-types.js';
@@ -24,15 +24,6 @@ export const WRITE_STABILITY_MS = 1000;
 export const WRITE_POLL_MS = 100;
 
 const EVENT_TYPES: ReadonlySet<string> = new Set<WatcherEventType>(['add', 'change', 'unlink', 'addDir', 'unlinkDir']);
-
-function isSymbolicLink(target: string): boolean {
-  try {
-    return lstatSync(target).isSymbolicLink();
-  } catch {
-    // Gone already: let its removal through.
-    return false;
-  }
-}
 
 function realpathOr(target: string): string {
   try {
@@ -101,11 +92,13 @@ export class FileWatcher {
       followSymlinks: false,
       awaitWriteFinish: { stabilityThreshold: WRITE_STABILITY_MS, pollInterval: WRITE_POLL_MS },
       // Links below the root are never reported or followed, so nothing outside a root is read.
-      // Links found at start still come as "add", so the test looks at the entry itself: the watch
-      // hands over the lstat it already made, and the rare call without one makes its own.
+      // Links found at start still come as "add", so the test looks at the entry itself. The watch
+      // asks once without a status and, before it watches or reports an entry, again with the lstat
+      // it made: only the second call looks at the type, so no entry costs a status read of its own.
+      // A removal is asked about without one, and is let through even when a link took the name.
       ignored: (candidate: string, stats?: Stats) =>
         shouldIgnoreSyncPath(candidate, this.ignoredNames) ||
-        (path.resolve(candidate) !== target && (stats ? stats.isSymbolicLink() : isSymbolicLink(candidate))),
+        (stats !== undefined && stats.isSymbolicLink() && path.resolve(candidate) !== target),
     });
     const active: ActiveWatch = { watcher, closing: false, endReadyWait: () => undefined };
     const ready = new Promise<void>((resolve) => {
