@@ -1,9 +1,17 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeTree } from '../test/support/file-tree.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { buildHeadlessPages, chooseRuntime, probeElectronBinary, PROJECT_ROOT, type ElectronBinary } from './start.js';
+import {
+  buildHeadlessPages,
+  chooseRuntime,
+  probeElectronBinary,
+  PROJECT_ROOT,
+  runStep,
+  type ElectronBinary,
+} from './start.js';
 
 describe('npm start', () => {
   it.each<[string, Record<string, string>, NodeJS.Platform, ElectronBinary, string | null]>([
@@ -72,6 +80,21 @@ describe('npm start', () => {
 });
 
 describe('the headless page build', () => {
+  it('fails the start when its process fails or a signal to the start ends it, and lets go of the signals', async () => {
+    const signals = new EventEmitter();
+    const listeners = () => signals.listenerCount('SIGTERM') + signals.listenerCount('SIGINT');
+    await expect(runStep(['-e', 'process.exit(3)'], 'The page build', signals)).rejects.toThrow(
+      'The page build ended with code 3',
+    );
+    // A step that would outlive the start unless the start's signal reaches it.
+    const running = runStep(['-e', 'setInterval(() => undefined, 1000)'], 'The page build', signals);
+    expect(listeners()).toBe(2);
+    signals.emit('SIGTERM', 'SIGTERM');
+    await expect(running).rejects.toThrow('The page build ended with SIGTERM');
+    expect(listeners()).toBe(0);
+    await expect(runStep(['-e', ''], 'The page build', signals)).resolves.toBeUndefined();
+  });
+
   it('builds over what is there, so a running app never finds its pages gone', async () => {
     const root = makeTempDir('plenth-build-');
     symlinkSync(path.join(PROJECT_ROOT, 'src'), path.join(root, 'src'));

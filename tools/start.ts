@@ -96,20 +96,34 @@ export async function buildHeadlessPages(root = PROJECT_ROOT): Promise<void> {
 const BUILD_PAGES_SWITCH = '--build-headless-pages';
 
 /**
+ * Runs node with these arguments as a step of the start. A signal to the start meanwhile goes to the step
+ * too, so it never runs on alone; the step's failure or its end by a signal fails the start.
+ */
+export function runStep(
+  args: readonly string[],
+  what: string,
+  signals: Pick<NodeJS.EventEmitter, 'on' | 'off'> = process,
+): Promise<void> {
+  const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+  const forward = (signal: NodeJS.Signals) => void child.kill(signal);
+  const names = ['SIGINT', 'SIGTERM'] as const;
+  for (const name of names) signals.on(name, forward);
+  return new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${what} ended with ${signal ?? `code ${code}`}`)),
+    );
+  }).finally(() => {
+    for (const name of names) signals.off(name, forward);
+  });
+}
+
+/**
  * The page build runs in a process of its own: the bundler's memory then goes with that process instead of
  * staying in the app's, which runs for days.
  */
 function buildPagesApart(): Promise<void> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), BUILD_PAGES_SWITCH], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`The page build ended with ${signal ?? `code ${code}`}`)),
-    );
-  });
+  return runStep([...process.execArgv, fileURLToPath(import.meta.url), BUILD_PAGES_SWITCH], 'The page build');
 }
 
 function runElectron(args: string[]): void {
