@@ -279,8 +279,8 @@ async function measure(platform: FakePlatform, store: PrivateKeyring): Promise<v
     const remote = lines.find((entry) => entry.event === 'sync.project_scan_completed');
     return scanned && remote ? { scanned, remote } : undefined;
   };
-  // The app's own peak from its lock on: the page build of npm start, in the same process before the
-  // lock is taken, is not what an installed app does; its lifetime peak is printed beside.
+  // The app's own peak from its lock on, sampled; its lifetime peak, with tsx's loading before the lock,
+  // is printed beside (npm start builds the pages in a process of its own, which neither counts).
   let appPeak = 0;
   const sampleRss = () => {
     const pid = current.appPid();
@@ -370,7 +370,7 @@ async function measure(platform: FakePlatform, store: PrivateKeyring): Promise<v
   console.log(
     `app RSS: peak ${appPeak.toFixed(0)} MiB from its lock on, sampled (target < 350: ${verdict(appPeak < 350)}), ` +
       `${statusMiB(pid, 'VmRSS').toFixed(0)} MiB at the idle's end; lifetime peak ${statusMiB(pid, 'VmHWM').toFixed(0)} MiB ` +
-      `with npm start's page build in the same process`,
+      `with tsx's loading before the lock (the page build runs in a process of its own)`,
   );
 
   // Save to upload: the engine's own latency first, then the app's, each beside a bare watch.
