@@ -6,7 +6,8 @@ import { seedsFromEnvironment } from '../support/random-run.js';
 import { chromium } from './support/app-world.js';
 import { runAppRandomSession } from './support/random-app-run.js';
 
-const FIXED_SEEDS = [1, 6];
+// Between them: every user action, a crash at a held platform write (1) and at a file-system call (3).
+const FIXED_SEEDS = [1, 3];
 const { seeds, steps, crashes } = seedsFromEnvironment(FIXED_SEEDS, { steps: 30, crashes: 2 });
 
 describe.skipIf(!chromium)('seeded randomized runs of the whole app', () => {
