@@ -15,7 +15,6 @@ import type { FakeWorkspace } from '../../../fake-platform/platform-state.js';
 import { walkFiles, type Finding } from '../../support/convergence.js';
 import {
   addRemoteAsset,
-  polledSince,
   QUIET_MS,
   rootOf,
   snapshot,
@@ -88,6 +87,20 @@ const SETTLE_VIRTUAL_BUDGET_MS = 2 * 3_600_000;
 const LAST_REQUESTS = 40;
 
 const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether every root's remote check has run through once, begun at `from` (the app's time) or later. The
+ * asset search alone does not tell: an upload looks its asset up by name through the same request.
+ */
+function checkedSince(view: EngineWorld, from: number): boolean {
+  const states = view.host.connection
+    .prepare(
+      `SELECT s.scan_state AS state, s.last_scan_started_at AS started
+       FROM sync_roots r LEFT JOIN sync_root_remote_state s ON s.sync_root_id = r.id`,
+    )
+    .all() as Array<{ state: string | null; started: number | null }>;
+  return states.every((root) => root.state === 'IDLE' && root.started !== null && root.started >= from);
+}
 
 /** Thrown with what a settle or a user action found, so the print-out can list each. */
 class FindingsError extends Error {
@@ -225,9 +238,23 @@ class AppRun {
     let virtual = 0;
     let work = '';
     let workChangedAt = Date.now();
+    // The platform's writes so far and the app's time from which a remote check must have begun.
+    let writes = '';
+    let checkFrom = this.now();
     for (;;) {
       if (until?.()) return true;
-      const now = this.withView((view) => ({ ...snapshot(view), polled: polledSince(view, mark) }));
+      const now = this.withView((view) => ({
+        ...snapshot(view),
+        writes: `${writeRequestsSince(view, mark).length}/${world.platform.storage.requestsTo({ method: 'PUT' }).length}`,
+        polled: checkedSince(view, checkFrom),
+      }));
+      if (now.writes !== writes) {
+        // The app's own writes change the platform too (an upload that finds its asset by name adds a
+        // version every other copy of it must take): only a check begun after them has seen them.
+        writes = now.writes;
+        checkFrom = this.now();
+        now.polled = false;
+      }
       if (now.work !== work) {
         work = now.work;
         workChangedAt = Date.now();
@@ -315,9 +342,15 @@ class AppRun {
     }
   }
 
-  /** A few of the generator's changes while the app cannot act on them. */
+  /**
+   * A few of the generator's changes while the app cannot act on them. A change of the workspace folder ends
+   * them: the next one finds the folder through the app's database, which names the new place only once the
+   * app has carried the move (it does so locally even while signed out or paused).
+   */
   private operateWhile(what: string): void {
-    for (let n = 0; n <= this.random.below(2); n += 1) this.operate(`   while ${what}: `);
+    for (let n = 0; n <= this.random.below(2); n += 1) {
+      if (this.operate(`   while ${what}: `).settle) return;
+    }
   }
 
   async userAction(step: number): Promise<void> {
@@ -424,9 +457,7 @@ class AppRun {
   async quietRestart(): Promise<void> {
     const { world } = this;
     const disk = () =>
-      walkFiles(this.organizationFolder)
-        .map((file) => `${file.relative}:${file.size}:${file.mtimeMs}`)
-        .join('|');
+      walkFiles(this.organizationFolder).map((file) => `${file.relative}:${file.size}:${file.mtimeMs}`);
     const before = disk();
     const mark = world.platform.requests.length;
     const uploads = world.platform.storage.requestsTo({ method: 'PUT' }).length;
@@ -440,7 +471,14 @@ class AppRun {
     }));
     const puts = world.platform.storage.requestsTo({ method: 'PUT' }).length - uploads;
     if (puts > 0) findings.push({ kind: 'restart-wrote', detail: `${puts} storage uploads` });
-    if (disk() !== before) findings.push({ kind: 'restart-touched', detail: 'files changed on disk' });
+    const after = disk();
+    const changed = [
+      ...before.filter((entry) => !after.includes(entry)).map((entry) => `- ${entry}`),
+      ...after.filter((entry) => !before.includes(entry)).map((entry) => `+ ${entry}`),
+    ];
+    if (changed.length > 0) {
+      findings.push({ kind: 'restart-touched', detail: `files changed on disk: ${changed.join(', ')}` });
+    }
     if (findings.length > 0) throw new FindingsError(findings, 'the quiet restart');
   }
 
