@@ -6,6 +6,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { PRODUCTION_API_HOST, PRODUCTION_WEB_HOST } from '../../../shared/platform-hosts.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 import { environmentAddress, workspaceCreationDependencies } from './environment-runtime.js';
+import { setupRequest } from '../../../../test/support/ready-session.js';
 
 describe('environment addresses', () => {
   it.each([
@@ -37,24 +38,9 @@ async function syncingWorld(): Promise<{ world: SessionWorld; base: string }> {
   await world.session.submitApiKey(API_KEY);
   await world.session.listWorkspaces(world.organization.uuid, 'ORGANIZATION_ADMIN');
   const base = path.join(makeTempDir('plenth-run-'), 'Base');
-  const result = await world.session.createSyncRoots({
-    root_directory: base,
-    organization_directory: path.join(base, 'Acme'),
-    roots: [
-      {
-        organization_uuid: world.organization.uuid,
-        organization_name: world.organization.name,
-        organization_slug: world.organization.slug,
-        workspace_uuid: world.workspace.uuid,
-        workspace_name: 'Shoes',
-        workspace_slug: 'shoes',
-        folder_path: null,
-        pipeline_uuid: 'p',
-        optimization_preset_uuid: null,
-        viewer_preset_uuid: 'v',
-      },
-    ],
-  });
+  const result = await world.session.createSyncRoots(
+    setupRequest(world, base, { pipeline_uuid: 'p', viewer_preset_uuid: 'v' }),
+  );
   expect(result).toEqual({ state: 'ready' });
   await flushPromises();
   return { world, base };

@@ -7,6 +7,7 @@ import { untilOnClock } from '../../../../test/support/until-on-clock.js';
 import { getSyncDatabase } from '../../db/sync-database.js';
 import type { FileRecord } from '../../db/file-repository.js';
 import { SyncQueueRepository } from '../../db/sync-queue-repository.js';
+import { setupRequest } from '../../../../test/support/ready-session.js';
 
 /** A signed-in session syncing one workspace into Acme/<folder>, its platform file on disk. */
 async function syncingWorld() {
@@ -20,24 +21,13 @@ async function syncingWorld() {
   const base = path.join(makeTempDir('plenth-repoint-'), 'Base');
   const folder = (name: string) => path.join(base, 'Acme', name);
   const setUp = (name: string) =>
-    world.session.createSyncRoots({
-      root_directory: base,
-      organization_directory: path.join(base, 'Acme'),
-      roots: [
-        {
-          organization_uuid: world.organization.uuid,
-          organization_name: world.organization.name,
-          organization_slug: world.organization.slug,
-          workspace_uuid: world.workspace.uuid,
-          workspace_name: world.workspace.name,
-          workspace_slug: world.workspace.slug,
-          folder_path: folder(name),
-          pipeline_uuid: world.platform.catalog.pipelines[0]!.uuid,
-          optimization_preset_uuid: null,
-          viewer_preset_uuid: world.platform.catalog.viewerPresets[0]!.uuid,
-        },
-      ],
-    });
+    world.session.createSyncRoots(
+      setupRequest(world, base, {
+        folder_path: folder(name),
+        pipeline_uuid: world.platform.catalog.pipelines[0]!.uuid,
+        viewer_preset_uuid: world.platform.catalog.viewerPresets[0]!.uuid,
+      }),
+    );
   expect(await setUp('Shoes')).toEqual({ state: 'ready' });
   await untilOnClock(world, () => rowsOf().some((row) => row.local_materialized === 1));
   return { world, folder, setUp };

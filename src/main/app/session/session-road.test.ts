@@ -11,6 +11,7 @@ import { untilOnClock } from '../../../../test/support/until-on-clock.js';
 import { getSyncDatabase, resetSyncDatabaseForTests } from '../../db/sync-database.js';
 import { ACCOUNT, SERVICE } from '../credential-service.js';
 import type { CredentialStore } from '../desktop/credential-store.js';
+import { setupRequest } from '../../../../test/support/ready-session.js';
 
 const until = untilOnClock;
 
@@ -47,24 +48,13 @@ describe('the road: first start to signed out, through the page requests', () =>
 
       const base = path.join(makeTempDir('plenth-road-'), 'Base');
       const folder = path.join(base, 'Acme', 'Shoes');
-      const created = await world.request('syncAPI:createRoots', {
-        root_directory: base,
-        organization_directory: path.join(base, 'Acme'),
-        roots: [
-          {
-            organization_uuid: world.organization.uuid,
-            organization_name: world.organization.name,
-            organization_slug: world.organization.slug,
-            workspace_uuid: world.workspace.uuid,
-            workspace_name: 'Shoes',
-            workspace_slug: 'shoes',
-            folder_path: null,
-            pipeline_uuid: world.platform.catalog.pipelines[0]!.uuid,
-            optimization_preset_uuid: null,
-            viewer_preset_uuid: world.platform.catalog.viewerPresets[0]!.uuid,
-          },
-        ],
-      });
+      const created = await world.request(
+        'syncAPI:createRoots',
+        setupRequest(world, base, {
+          pipeline_uuid: world.platform.catalog.pipelines[0]!.uuid,
+          viewer_preset_uuid: world.platform.catalog.viewerPresets[0]!.uuid,
+        }),
+      );
       expect(created).toEqual({ state: 'ready' });
       await until(world, () => existsSync(path.join(folder, 'chair.glb')));
       expect(readFileSync(path.join(folder, 'chair.glb'), 'utf8')).toBe('chair bytes');
