@@ -1,7 +1,11 @@
 // The start-up, setup and tray records under the names the session uses; one definition each, with the
 // other records that cross the page bridge.
 
-import type { StartupResult } from './bridge-records.js';
+import type {
+  CreateSyncRootsRequest as PageCreateSyncRootsRequest,
+  StartupResult,
+  SyncRootInput as PageSyncRootInput,
+} from './bridge-records.js';
 
 export type {
   AccessScope as ScopeRecord,
@@ -19,22 +23,10 @@ export type StartupFailureReason = NonNullable<Extract<StartupResult, { state: '
  * A root as main accepts it from a page: the page's record, with the names and slugs it may leave out
  * (a workspace without a name gets a folder named after its uuid), since a page is outside input.
  */
-export interface SyncRootInput {
-  organization_uuid: string;
-  organization_name: string;
-  organization_slug: string | null;
-  workspace_uuid: string;
-  workspace_name: string | null;
-  workspace_slug: string | null;
-  /** null: the folder named after the workspace inside the organization folder. */
-  folder_path: string | null;
-  pipeline_uuid: string;
-  optimization_preset_uuid: string | null;
-  viewer_preset_uuid: string;
-}
+export type SyncRootInput = Omit<PageSyncRootInput, NamelessFields> & { [field in NamelessFields]: string | null };
 
-export interface CreateSyncRootsRequest {
-  root_directory: string;
-  organization_directory: string;
+type NamelessFields = 'organization_slug' | 'workspace_name' | 'workspace_slug';
+
+export interface CreateSyncRootsRequest extends Omit<PageCreateSyncRootsRequest, 'roots'> {
   roots: SyncRootInput[];
 }
