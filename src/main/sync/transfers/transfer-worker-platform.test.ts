@@ -4,10 +4,11 @@ import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createLoggerService } from '../../core/logger-service.js';
 import type { FileRecord } from '../../db/file-repository.js';
+import type { SyncRootRecord } from '../../db/sync-root-repository.js';
 import { captureConsole, captureStderr } from '../../../../test/support/captured-output.js';
 import { settleOnClock, startApiFixture, type ApiFixture } from '../../../../test/support/api-fixture.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { createTransferWorld } from '../../../../test/support/transfer-world.js';
+import { createTransferWorld, type TransferWorld } from '../../../../test/support/transfer-world.js';
 import { waitFor } from '../../../../test/support/wait-for.js';
 
 const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -25,15 +26,21 @@ async function platformSetup(userDataPath?: string) {
 const until = (f: ApiFixture, condition: () => boolean) => settleOnClock(waitFor(condition, 10_000), f.clock);
 const count = (f: ApiFixture, method: string, path: string) => f.platform.requestsTo({ method, path }).length;
 
+/** A worker started on one queued upload, held at its sign request. */
+async function uploadHeldAtSign(f: ApiFixture, world: TransferWorld, root: SyncRootRecord) {
+  const file = world.addFile(root, 'chair.obj', 'chair bytes');
+  world.enqueue(file, 'UPLOAD');
+  const gate = f.platform.hold({ method: 'POST', path: SIGN_UPLOAD });
+  const worker = world.createWorker(f.assetGateway);
+  worker.start();
+  await until(f, () => gate.waiting === 1);
+  return { file, gate, worker };
+}
+
 describe('TransferWorker against the platform', () => {
   it('waits for a key after sign-out without spending attempts, and uploads once after sign-in', async () => {
     const { f, world, root } = await platformSetup();
-    const file = world.addFile(root, 'chair.obj', 'chair bytes');
-    world.enqueue(file, 'UPLOAD');
-    const gate = f.platform.hold({ method: 'POST', path: SIGN_UPLOAD });
-    const worker = world.createWorker(f.assetGateway);
-    worker.start();
-    await until(f, () => gate.waiting === 1);
+    const { file, gate, worker } = await uploadHeldAtSign(f, world, root);
     // Sign-out: the key is gone and the cached token dropped.
     await f.vault.deleteApiKey();
     f.coordinator.clearSession();
@@ -62,12 +69,7 @@ describe('TransferWorker against the platform', () => {
 
   it('records the new asset on the row before any version or sign request', async () => {
     const { f, world, root } = await platformSetup();
-    const file = world.addFile(root, 'chair.obj', 'chair bytes');
-    world.enqueue(file, 'UPLOAD');
-    const gate = f.platform.hold({ method: 'POST', path: SIGN_UPLOAD });
-    const worker = world.createWorker(f.assetGateway);
-    worker.start();
-    await until(f, () => gate.waiting === 1);
+    const { file, gate, worker } = await uploadHeldAtSign(f, world, root);
     const [asset] = f.platform.state.assets;
     expect(world.fileOf(file.id)?.asset_uuid).toBe(asset?.uuid);
     gate.open();
@@ -180,12 +182,7 @@ describe('TransferWorker after a crash', () => {
 
   it('an upload abandoned at its sign request adds one version after recovery, and no second asset', async () => {
     const { f, world, root, survivor, crash } = await crashSetup();
-    const file = world.addFile(root, 'chair.obj', 'chair bytes');
-    world.enqueue(file, 'UPLOAD');
-    const gate = f.platform.hold({ method: 'POST', path: SIGN_UPLOAD });
-    const first = world.createWorker(f.assetGateway);
-    first.start();
-    await until(f, () => gate.waiting === 1);
+    const { file, gate, worker: first } = await uploadHeldAtSign(f, world, root);
     crash();
     await first.stop();
     expect(survivor.lifecycle.recoverInterruptedOperations()).toBe(1);
