@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import { AccessStateRepository } from '../src/main/db/access-state-repository.js';
-import type { ComponentLogger } from '../src/main/core/log-types.js';
 import { createLoggerService } from '../src/main/core/logger-service.js';
 import { SCHEDULER_STATE_FILE } from '../src/main/core/scheduler.js';
 import { StorageService } from '../src/main/core/storage-service.js';
@@ -42,6 +41,7 @@ import {
   workerLatency,
 } from './save-latency.js';
 import { buildTrackedTree, engineStartUp, type StartUp } from './tracked-tree.js';
+import { silentLogger } from './silent-logger.js';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -51,13 +51,7 @@ const SAVES = 20;
 const API_KEY = 'bench-key';
 const MIB = 1024 * 1024;
 
-const silent: ComponentLogger = {
-  component: 'app',
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
+const silent = silentLogger('app');
 
 /** What this bench started, ended on every way out: the app by its process group, then the keyring. */
 let app: AppProcess | undefined;

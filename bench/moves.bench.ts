@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
-import type { ComponentLogger } from '../src/main/core/log-types.js';
 import { FileRepository } from '../src/main/db/file-repository.js';
 import { ProjectLinkRepository } from '../src/main/db/project-link-repository.js';
 import { ProjectRepository } from '../src/main/db/project-repository.js';
@@ -24,19 +23,14 @@ import { SyncScopeControlService } from '../src/main/sync/foundation/sync-scope-
 import { LocalMoveService } from '../src/main/sync/projects/local-move-service.js';
 import { ProjectLinkQueue } from '../src/main/sync/projects/project-link-queue.js';
 import { TestFileSystem } from '../test/support/test-file-system.js';
+import { silentLogger } from './silent-logger.js';
 
 const FILES = 1000;
 const MIB = 1024 * 1024;
 const TOTAL = 1024 * MIB;
 const LARGEST = 256 * MIB;
 
-const silent: ComponentLogger = {
-  component: 'sync',
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
+const silent = silentLogger('sync');
 
 const work = mkdtempSync(join(tmpdir(), 'plenth-moves-bench-'));
 const rootPath = join(work, 'root');

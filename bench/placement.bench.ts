@@ -12,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
-import type { ComponentLogger } from '../src/main/core/log-types.js';
 import { FileRepository } from '../src/main/db/file-repository.js';
 import { ProjectLinkRepository } from '../src/main/db/project-link-repository.js';
 import { ProjectRepository } from '../src/main/db/project-repository.js';
@@ -24,6 +23,7 @@ import { WriteRegistry } from '../src/main/sync/foundation/write-registry.js';
 import { PlacementPlanService } from '../src/main/sync/placement/placement-plan.js';
 import { PlacementReconciler, type PlacementFileSystem } from '../src/main/sync/placement/placement-reconciler.js';
 import { TestFileSystem } from '../test/support/test-file-system.js';
+import { silentLogger } from './silent-logger.js';
 
 const MIGRATIONS_PATH = fileURLToPath(new URL('../src/main/db/migrations', import.meta.url));
 const FOLDERS = 1000;
@@ -31,13 +31,7 @@ const ROWS_PER_FOLDER = 100;
 const LINKED = 1000;
 const LINKED_SIZE = 1024 * 1024;
 
-const silent: ComponentLogger = {
-  component: 'sync',
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
+const silent = silentLogger('sync');
 
 const base = mkdtempSync(join(tmpdir(), 'plenth-placement-bench-'));
 const rootPath = join(base, 'Workspace');

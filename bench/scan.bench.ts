@@ -5,20 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import type { ComponentLogger } from '../src/main/core/log-types.js';
 import { FileScanner, STATUS_READS_IN_FLIGHT } from '../src/main/sync/local/file-scanner.js';
 import { concurrentWalk } from './concurrent-walk.js';
+import { silentLogger } from './silent-logger.js';
 
 const FOLDERS = 1000;
 const FILES_PER_FOLDER = 100;
 
-const silent: ComponentLogger = {
-  component: 'sync',
-  debug: () => undefined,
-  info: () => undefined,
-  warn: () => undefined,
-  error: () => undefined,
-};
+const silent = silentLogger('sync');
 
 const root = mkdtempSync(join(tmpdir(), 'plenth-scan-bench-'));
 for (let folder = 0; folder < FOLDERS; folder += 1) {
